@@ -1,0 +1,78 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { startServer } from '../server/app';
+
+export interface Service {
+  url: string;
+  control<T = unknown>(path: string, body?: unknown): Promise<T>;
+  get<T = unknown>(path: string): Promise<T>;
+}
+
+type WorkerFixtures = { service: Service };
+type TestFixtures = { resetService: undefined };
+
+/** Every worker runs its own local service; each test starts from its fixtures. */
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  service: [
+    // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no others
+    async ({}, use) => {
+      const server = await startServer({ port: 0, distDir: 'dist', test: true, quiet: true });
+      const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+        const res = await fetch(new URL(path, server.url), {
+          method,
+          headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await res.text();
+        if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+        return (text ? JSON.parse(text) : undefined) as T;
+      };
+      await use({
+        url: server.url,
+        control: (path, body) => call('POST', `/__control/${path}`, body ?? {}),
+        get: (path) => call('GET', `/__control/${path}`),
+      });
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  resetService: [
+    async ({ service }, use) => {
+      await service.control('reset');
+      await use();
+    },
+    { auto: true },
+  ],
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
+});
+
+export { expect };
+
+/** Seeds the key-value store before the app starts. Values are stored as JSON. */
+export async function seedStore(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [k, v] of Object.entries(entries))
+      localStorage.setItem(`CapacitorStorage.vellora:${k}`, JSON.stringify(v));
+  }, values);
+}
+
+/** What the store holds now, keyed by name without the prefix. */
+export async function readStore(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i) ?? '';
+      if (k.startsWith('CapacitorStorage.vellora:')) out[k.slice(25)] = JSON.parse(localStorage.getItem(k) ?? 'null');
+    }
+    return out;
+  });
+}
+
+export async function platformCalls(page: Page): Promise<{ name: string; args?: unknown }[]> {
+  return page.evaluate(
+    () => (globalThis as unknown as { __platformCalls: { name: string; args?: unknown }[] }).__platformCalls,
+  );
+}

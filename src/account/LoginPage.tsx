@@ -1,0 +1,6 @@
+import type { ReactNode } from 'react';
+import { PlaceholderPage } from '../widgets/PlaceholderPage';
+
+export function Page(): ReactNode {
+  return <PlaceholderPage title="登录" />;
+}

@@ -1,0 +1,246 @@
+import { loginRoute } from '../account/loginRoute';
+import { type LoginCheckResult, UserInfo, type UserPrivacyStatus } from '../account/models';
+import { UserService } from '../account/UserService';
+import { WechatService } from '../account/WechatService';
+import type { ErrorInfo } from '../api/envelope';
+import { ChatPageController } from '../chat/ChatPageController';
+import { Controller } from '../core/controller';
+import { appLog } from '../core/log';
+import { offAll } from '../core/navigator';
+import { tryFind } from '../core/registry';
+import { Rx } from '../core/rx';
+import { discardHeldAnalytics } from '../platform/analytics';
+import { exitApp } from '../platform/appLifecycle';
+import { getPackageInfo, type PackageInfo } from '../platform/device';
+import { initTrackService, track } from './analyticsEvents';
+import { type ConsentDialogHandle, showPrivacyConsentDialog } from './consent/PrivacyConsentDialog';
+import { initPush } from './push';
+import { settings } from './settings';
+import { applyPackageHeaders } from './startup';
+import { hasStorage, readToken, removeStorage, StorageKey, writeStorage } from './storage';
+import { AppDataService } from './update/AppDataService';
+import { AppUpdateInfo } from './update/models';
+import { showUpdateDialogIfNeeded } from './update/updateCheck';
+
+/** Where the start-up login failures send the user. */
+const AFTER_LOGIN = '/hometab?tabIndex=1';
+
+/** The profile shown while nobody is signed in. */
+export function guestUserInfo(): UserInfo {
+  return new UserInfo(settings.assistantAvatar, '暂未登录');
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A stored token that cannot be read counts as none: a guest. */
+function storedToken(): string | undefined {
+  try {
+    return readToken();
+  } catch {
+    return undefined;
+  }
+}
+
+export interface AppControllerDeps {
+  userService?: UserService;
+  appDataService?: AppDataService;
+  getPackageInfo?: () => Promise<PackageInfo>;
+}
+
+/** The permanent controller: login state, profile, update info, consent, common headers. */
+export class AppController extends Controller {
+  isPrivacyAuth = false;
+  readonly isLoggedIn = new Rx(false);
+  readonly userInfo = new Rx<UserInfo>(guestUserInfo());
+  readonly updateInfo = new Rx<AppUpdateInfo>(AppUpdateInfo.fallback);
+  packageInfo: PackageInfo | undefined;
+  readonly appDataService: AppDataService;
+  readonly userService: UserService;
+  private readonly loadPackageInfo: () => Promise<PackageInfo>;
+  private consentDialog: ConsentDialogHandle | undefined;
+
+  constructor(deps: AppControllerDeps = {}) {
+    super();
+    this.appDataService = deps.appDataService ?? AppDataService.instance;
+    this.userService = deps.userService ?? UserService.instance;
+    this.loadPackageInfo = deps.getPackageInfo ?? getPackageInfo;
+  }
+
+  override onInit(): void {
+    this.isLoggedIn.value = storedToken() !== undefined;
+    super.onInit();
+  }
+
+  /** The ready step; each awaited step finishes before the next starts. */
+  override async onReady(): Promise<void> {
+    try {
+      this.packageInfo = await this.loadPackageInfo();
+    } catch (e) {
+      appLog(`package info unavailable: ${message(e)}`);
+      return;
+    }
+    if (storedToken() !== undefined) {
+      try {
+        const result = await this.userService.checkLogin();
+        if (result.kind === 'success') {
+          void this.onLoginChecked(result.data).catch((e) => appLog(`after login check: ${message(e)}`));
+        } else {
+          this.handleAuthError(result.error);
+        }
+      } catch (e) {
+        // No network at start: the token stays and the rest of the start goes on.
+        appLog(`login check failed: ${message(e)}`);
+      }
+    }
+    const consentStored = hasStorage(StorageKey.isPrivacyAuth);
+    this.updateNetHeadersForPackageInfo();
+    this.isPrivacyAuth = consentStored;
+    if (consentStored) {
+      initTrackService();
+      this.startWechat();
+    } else {
+      this.askForConsent();
+    }
+    void this.updateAppData()
+      .then((info) => showUpdateDialogIfNeeded(info))
+      .catch((e) => appLog(`update check failed: ${message(e)}`));
+  }
+
+  override onClose(): void {
+    WechatService.instance.dispose();
+  }
+
+  private startWechat(): void {
+    void WechatService.instance.init().catch((e) => appLog(`wechat init failed: ${message(e)}`));
+  }
+
+  /** The first consent: its choice is reported, and agreeing connects the chat. */
+  private askForConsent(): void {
+    const dialog = showPrivacyConsentDialog({
+      onAgree: () => {
+        dialog.close();
+        track.consentChoice('permissions_pop', 'agree');
+        this.onPrivacyAgreed();
+        const chat = tryFind(ChatPageController);
+        void chat?.connect().catch((e) => appLog(`chat connect failed: ${message(e)}`));
+      },
+      onDisagree: () => {
+        dialog.close();
+        track.consentChoice('permissions_pop', 'disagree');
+        discardHeldAnalytics();
+        exitApp();
+      },
+    });
+    this.trackConsentDialog(dialog);
+  }
+
+  /** The renewed consent after a login check: no event and no socket. */
+  private askForConsentAgain(): void {
+    if (this.consentDialog) return; // one consent dialog at a time
+    const dialog = showPrivacyConsentDialog({
+      onAgree: () => {
+        dialog.close();
+        this.onPrivacyAgreed();
+      },
+      onDisagree: () => {
+        dialog.close();
+        discardHeldAnalytics();
+        exitApp();
+      },
+    });
+    this.trackConsentDialog(dialog);
+  }
+
+  private trackConsentDialog(dialog: ConsentDialogHandle): void {
+    this.consentDialog = dialog;
+    void dialog.closed.then(() => {
+      if (this.consentDialog === dialog) this.consentDialog = undefined;
+    });
+  }
+
+  async onLoginChecked(result: LoginCheckResult): Promise<void> {
+    this.isLoggedIn.value = true;
+    void writeStorage(StorageKey.user_access_token, result.token).catch((e) => appLog(`token write: ${message(e)}`));
+    const info = await this.userService.getUserInfo();
+    this.setUserInfo(info ?? guestUserInfo());
+    await this.userService.loadUserData({
+      onLoaded: (status) => this.onUserDataLoaded(status),
+      onFailed: (error) => this.onUserDataFailed(error),
+    });
+  }
+
+  handleAuthError(error: ErrorInfo): void {
+    this.isLoggedIn.value = false;
+    if (error.error_code === 3006) {
+      // a WeChat account without a phone: the token stays for the binding
+      void offAll(`${loginRoute(AFTER_LOGIN)}&pageStatus=bindmobild`);
+      return;
+    }
+    void removeStorage(StorageKey.user_access_token).catch((e) => appLog(`token remove: ${message(e)}`));
+    void offAll(loginRoute(AFTER_LOGIN));
+  }
+
+  onUserDataLoaded(status: UserPrivacyStatus): void {
+    if (status.privacyPolicySbmStatus === 1) return;
+    this.askForConsentAgain();
+  }
+
+  onUserDataFailed(error: ErrorInfo): void {
+    if (error.error_code === 3006) void offAll(loginRoute(AFTER_LOGIN));
+  }
+
+  updateNetHeadersForPackageInfo(): void {
+    appLog('updateNetHeadersForPackageInfo...');
+    const info = this.packageInfo;
+    if (!info) return;
+    void applyPackageHeaders(info).catch((e) => appLog(`common headers not set: ${message(e)}`));
+  }
+
+  onLoggedIn(): void {
+    this.isLoggedIn.value = true;
+    this.updateNetHeadersForPackageInfo();
+    void this.updateAppData().catch((e) => appLog(`app data: ${message(e)}`));
+  }
+
+  setUserInfo(info: UserInfo): void {
+    this.userInfo.value = info;
+  }
+
+  savePrivacyAuth(): void {
+    this.isPrivacyAuth = true;
+    void writeStorage(StorageKey.isPrivacyAuth, true).catch((e) => appLog(`consent write: ${message(e)}`));
+  }
+
+  refreshLoginState(): void {
+    this.isLoggedIn.value = storedToken() !== undefined;
+  }
+
+  /** The user's avatar, or the assistant's for a guest or an empty one. */
+  get userAvatar(): string {
+    const avatar = this.userInfo.value.avatar;
+    return avatar ? avatar : settings.assistantAvatar;
+  }
+
+  onPrivacyAgreed(): void {
+    this.startWechat();
+    initTrackService();
+    void initPush().catch((e) => appLog(`push init failed: ${message(e)}`));
+    this.savePrivacyAuth();
+  }
+
+  saveUuid(uuid: string): Promise<void> {
+    return writeStorage(StorageKey.uuid, uuid);
+  }
+
+  saveToken(token: string): Promise<void> {
+    return writeStorage(StorageKey.user_access_token, token);
+  }
+
+  async updateAppData(): Promise<AppUpdateInfo> {
+    const info = await this.appDataService.getAppData();
+    this.updateInfo.value = info;
+    return info;
+  }
+}

@@ -1,0 +1,18 @@
+import type { RouteDef } from '../core/navigator';
+import { HomeTabBinding } from './hometab/HomeTabBinding';
+import { HomeTabPage } from './hometab/HomeTabPage';
+
+export const HOME_ROUTE = '/hometab';
+
+/** Every screen of the app. Pages other than the home frame load as their own chunks. */
+export const AppRoutes: readonly RouteDef[] = [
+  { name: '/hometab', page: HomeTabPage, binding: HomeTabBinding, transition: 'default' },
+  { name: '/protocol-webview', load: () => import('./ProtocolWebViewPage'), transition: 'ios' },
+  { name: '/login', load: () => import('../account/LoginPage'), transition: 'default' },
+  { name: '/zodiac', load: () => import('../star_chart/PersonalityAnalysisPage'), transition: 'ios' },
+  { name: '/start-chart', load: () => import('../star_chart/FateMergerPage'), transition: 'ios' },
+  { name: '/ai__text', load: () => import('../writing/AiTextPage'), transition: 'ios' },
+  { name: '/ai__photo', load: () => import('../avatar/AiPhotoPage'), transition: 'ios' },
+  { name: '/long__text', load: () => import('../writing/LongTextPage'), transition: 'ios' },
+  { name: '/quiz', load: () => import('../quiz/QuizPage'), transition: 'default' },
+];

@@ -1,0 +1,44 @@
+// The one module that reads build settings. Empty origins mean "the origin that served the page",
+// which is how the local service runs the app and its API together.
+const env = import.meta.env;
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
+    ? location.origin
+    : 'http://localhost:8787';
+}
+
+function text(value: string | undefined): string {
+  return (value ?? '').trim();
+}
+
+const apiOrigin = text(env.VITE_API_ORIGIN) || pageOrigin();
+
+/** Without a configured DSN, reports go to the local service's intake (public key, not a secret). */
+function localDsn(origin: string): string {
+  const u = new URL(origin);
+  return `${u.protocol}//0123456789abcdef0123456789abcdef@${u.host}/1`;
+}
+
+export const settings = {
+  apiOrigin,
+  wsOrigin: text(env.VITE_WS_ORIGIN) || apiOrigin.replace(/^http/, 'ws'),
+  agreementHost: text(env.VITE_AGREEMENT_HOST) || apiOrigin,
+  imageHost: text(env.VITE_IMAGE_HOST) || apiOrigin,
+  signKey: text(env.VITE_SIGN_KEY),
+  wechatAppId: text(env.VITE_WECHAT_APP_ID),
+  analyticsAppId: text(env.VITE_ANALYTICS_APP_ID),
+  pushAppKey: text(env.VITE_PUSH_APP_KEY),
+  sentryDsn: text(env.VITE_SENTRY_DSN) || localDsn(apiOrigin),
+  assistantId: text(env.VITE_ASSISTANT_ID),
+  env: text(env.VITE_ENV) || 'prod',
+  /** The assistant's avatar and the dialog background live on the image host. */
+  get assistantAvatar(): string {
+    return `${this.imageHost}/static/assistant-avatar.png`;
+  },
+  get dialogBackground(): string {
+    return `${this.imageHost}/static/dialog-bg.png`;
+  },
+} as const;
+
+export type Settings = typeof settings;

@@ -1,0 +1,104 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { netClient, setupHttpClient } from '../api/netClient';
+import { appLog } from '../core/log';
+import { waitForSize } from '../core/units';
+import { setAutoTracking } from '../platform/analytics';
+import { callGetInitialLink } from '../platform/applink';
+import { getPackageInfo, type PackageInfo, platformName } from '../platform/device';
+import { initErrorReporting } from '../platform/errorReporting';
+import { lockPortrait, makeSystemBarsTransparent } from '../platform/systemUi';
+import { initPush } from './push';
+import { RootApp, startNavigation } from './RootApp';
+import { settings } from './settings';
+import { ensureStorage, hasStorage, readStorage, StorageInitFlag, StorageKey, writeStorage } from './storage';
+
+/** The launching link, unless it is empty or one of WeChat's returns into the app. */
+export async function getInitialLink(): Promise<string | undefined> {
+  const reply = await callGetInitialLink();
+  if (reply === null || typeof reply !== 'object') return undefined;
+  const link = (reply as { initialLink?: unknown }).initialLink;
+  if (typeof link !== 'string' || link === '') return undefined;
+  if (settings.wechatAppId && link.includes(settings.wechatAppId)) return undefined;
+  return link;
+}
+
+/** Common request headers from the package: platform, mobi_app, build. */
+export async function applyPackageHeaders(known?: PackageInfo): Promise<void> {
+  const info = known ?? (await getPackageInfo());
+  const build = Number(info.buildNumber);
+  if (!Number.isInteger(build)) throw new Error(`build number is not a whole number: ${info.buildNumber}`);
+  const os = platformName() === 'ios' ? 'ios' : 'android';
+  netClient.setCommonHeaders({ platform: os, mobi_app: os, build: String(build) });
+}
+
+/** A failing awaited step is logged and start-up goes on, so the app always renders. */
+async function step(name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    appLog(`start-up step failed: ${name}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export async function initApp(): Promise<void> {
+  void makeSystemBarsTransparent().catch(() => {});
+  void lockPortrait().catch(() => {});
+  void setupHttpClient().catch((e) => appLog(`http set-up failed: ${String(e)}`));
+  if (hasStorage(StorageKey.isPrivacyAuth)) {
+    await step('initial link', async () => {
+      const link = await getInitialLink();
+      if (link !== undefined) void writeStorage(StorageKey.__initialRoute, link).catch(() => {});
+    });
+    await step('package info', applyPackageHeaders);
+    await step('push', initPush);
+  }
+  // The overlay host is part of the root view: toasts centred, 2 s, 200 ms fade.
+}
+
+async function loadManifest(): Promise<string> {
+  const { default: url } = await import('../../assets/manifest.yaml?url');
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`manifest: ${res.status}`);
+  return new TextDecoder('utf-8').decode(await res.arrayBuffer());
+}
+
+let root: Root | undefined;
+
+function runRootApp(): void {
+  startNavigation();
+  root ??= createRoot(document.getElementById('root') as HTMLElement);
+  root.render(
+    <StrictMode>
+      <RootApp />
+    </StrictMode>,
+  );
+}
+
+export async function main(): Promise<void> {
+  await step('storage', () => ensureStorage(StorageInitFlag.instance));
+  await initApp();
+  await waitForSize(document.getElementById('root') as HTMLElement);
+  setAutoTracking({ pageView: true, click: false });
+  let consent = false;
+  try {
+    consent = readStorage(StorageKey.isPrivacyAuth) === true;
+  } catch {
+    consent = false;
+  }
+  if (!consent) {
+    runRootApp();
+    return;
+  }
+  try {
+    const [{ parse }, text] = await Promise.all([import('yaml'), loadManifest()]);
+    const manifest = parse(text) as { name?: unknown; version?: unknown };
+    await initErrorReporting(
+      () => ({ dsn: settings.sentryDsn, release: `${manifest.name}@${manifest.version}`, environment: settings.env }),
+      runRootApp,
+    );
+  } catch (e) {
+    appLog(`error reporting not started: ${e instanceof Error ? e.message : String(e)}`);
+    if (!root) runRootApp();
+  }
+}

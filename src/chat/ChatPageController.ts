@@ -1,0 +1,431 @@
+import { loginRoute } from '../account/loginRoute';
+import { settings } from '../app/settings';
+import { readStorage, readToken, StorageKey } from '../app/storage';
+import { Controller } from '../core/controller';
+import { appLog } from '../core/log';
+import { offAll, stack } from '../core/navigator';
+import { Rx } from '../core/rx';
+import { onEventV3 } from '../platform/analytics';
+import { onAppStateChange } from '../platform/appLifecycle';
+import type { SocketChannel, SocketHeaders } from '../platform/chatSocket';
+import { getDeviceId } from '../platform/deviceId';
+import { type NetworkListener, type NetworkType, onNetworkChange } from '../platform/network';
+import { ScrollController } from '../widgets/PullToLoadList';
+import { showToast } from '../widgets/toast';
+import { ChatHistoryService } from './ChatHistoryService';
+import {
+  AFTER_LOGIN_ROUTE,
+  type ChatQueueHost,
+  ChatSendQueue,
+  NO_CHANNEL_TOAST,
+  TRIAL_ENDED_TOAST,
+} from './ChatSendQueue';
+import { ChatSocketService } from './ChatSocketService';
+import { EffectEvent } from './effectEvents';
+import { FocusNode } from './FocusNode';
+import {
+  ChatMessage,
+  ChatSocketConnectStatus,
+  ChatSocketEvent,
+  EMPTY_TEXT_BODY,
+  LOCAL_USER_MID,
+  NO_SERVER_MID,
+  readTextBody,
+} from './models';
+
+export const CHAT_SOCKET_PATH = '/api/chat/app/keep/conn';
+export const RECONNECT_DELAY_MS = 3000;
+export const WAIT_FOR_REPLY_TOAST = '请等待澄鹿回复';
+
+export interface ChatPageDeps {
+  historyService?: ChatHistoryService;
+  socketService?: ChatSocketService;
+  deviceId?: () => Promise<string | undefined>;
+  networkChanges?: (listener: NetworkListener) => () => void;
+  appStateChanges?: (handler: (active: boolean) => void) => () => void;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function consentStored(): boolean {
+  try {
+    return readStorage(StorageKey.isPrivacyAuth) === true;
+  } catch {
+    return false;
+  }
+}
+
+function storedToken(): string | undefined {
+  try {
+    return readToken();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Takes `data`'s values over `message`'s where `data` has a key; the frame's text status stays out. */
+function overlay(message: ChatMessage, data: NonNullable<ChatSocketEvent['data']>): ChatMessage {
+  return ChatMessage.fromJson({ ...message.toMap(), ...data.messageMap() });
+}
+
+/** The chat tab: the message list, history paging, the socket and the send entry. */
+export class ChatPageController extends Controller implements ChatQueueHost {
+  readonly inputController = new Rx('');
+  readonly scrollController = new ScrollController(true);
+  inputFocus = new FocusNode();
+  readonly hasNext = new Rx(true);
+  replyDone = true;
+  readonly messages = new Rx<readonly ChatMessage[]>([]);
+  readonly oldestTs = new Rx(0);
+  readonly historyService: ChatHistoryService;
+  readonly socketService: ChatSocketService;
+  status = ChatSocketConnectStatus.closed;
+  isConnected = false;
+  channel: SocketChannel | undefined;
+  connectivityToggle = true;
+  readonly sendQueue: ChatSendQueue;
+  trialEnded = false;
+
+  private readonly deviceId: () => Promise<string | undefined>;
+  private readonly networkChanges: (listener: NetworkListener) => () => void;
+  private readonly appStateChanges: (handler: (active: boolean) => void) => () => void;
+  private connecting: Promise<void> | undefined;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private loadingMore = false;
+
+  constructor(deps: ChatPageDeps = {}) {
+    super();
+    this.historyService = deps.historyService ?? ChatHistoryService.instance;
+    this.socketService = deps.socketService ?? ChatSocketService.instance;
+    this.deviceId = deps.deviceId ?? getDeviceId;
+    this.networkChanges = deps.networkChanges ?? onNetworkChange;
+    this.appStateChanges = deps.appStateChanges ?? onAppStateChange;
+    this.sendQueue = ChatSendQueue.forController(this);
+  }
+
+  override onInit(): void {
+    this.addDisposer(this.networkChanges((type) => this.onConnectivityChanged(type)));
+    super.onInit();
+    this.addDisposer(this.appStateChanges((active) => appLog(active ? 'resumed' : 'onPaused')));
+    this.inputFocus = new FocusNode();
+  }
+
+  override onReady(): void {
+    this.addDisposer(this.inputFocus.addListener(() => this.onInputFocusChanged()));
+    this.loadHistoryAndConnect().then(
+      () => {
+        if (this.closed) return;
+        const params = this.routeParams();
+        appLog(`ChatPageController onReady... params: ${JSON.stringify(params)}`);
+        const text = params.text;
+        if (text !== undefined && text !== null) {
+          void this.sendText(text);
+          onEventV3('user_send_data', { send_type: 'auto', auto_content: text });
+        }
+      },
+      (e) => appLog(`chat start failed: ${errorText(e)}`),
+    );
+  }
+
+  override onClose(): void {
+    this.scrollController.dispose();
+    this.inputFocus.dispose();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    if (this.channel && this.status === ChatSocketConnectStatus.connected)
+      this.socketService.closeChannel(this.channel);
+    this.sendQueue.detach(this);
+    super.onClose();
+  }
+
+  /** The parameters of the page this controller serves (the top page, dialogs aside). */
+  private routeParams(): Record<string, string> {
+    const pages = stack.value.filter((e) => e.kind === 'page');
+    return pages[pages.length - 1]?.params ?? {};
+  }
+
+  onInputFocusChanged(): void {
+    if (this.inputFocus.hasFocus && !consentStored()) {
+      this.inputFocus.unfocus();
+      return;
+    }
+    this.scrollToLatest();
+  }
+
+  onConnectivityChanged(type: NetworkType): void {
+    this.connectivityToggle = !this.connectivityToggle;
+    if (!this.connectivityToggle || this.closed) return;
+    if (type === 'none') {
+      this.closeSocket();
+      return;
+    }
+    const run = this.messages.value.length > 0 ? this.connect() : this.loadHistoryAndConnect();
+    run.catch((e) => appLog(`reconnect after network change failed: ${errorText(e)}`));
+  }
+
+  // --- history ---------------------------------------------------------------------------------
+
+  async loadHistoryAndConnect(): Promise<void> {
+    const page = await this.historyService.getHistoryPage();
+    if (this.closed) return;
+    this.messages.value = page.message_list;
+    this.hasNext.value = page.has_next;
+    const list = this.messages.value;
+    if (list.length > 0) this.oldestTs.value = list[list.length - 1].msg_ts ?? this.oldestTs.value;
+    await this.connect();
+  }
+
+  async loadMoreHistory(): Promise<void> {
+    if (!this.hasNext.value || this.loadingMore) return;
+    this.loadingMore = true;
+    try {
+      const page = await this.historyService.getHistoryPage(this.oldestTs.value);
+      if (this.closed) return;
+      this.hasNext.value = page.has_next;
+      this.messages.value = [...this.messages.value, ...page.message_list];
+      const list = this.messages.value;
+      if (list.length > 0) this.oldestTs.value = list[list.length - 1].msg_ts ?? this.oldestTs.value;
+    } finally {
+      this.loadingMore = false;
+    }
+  }
+
+  scrollToLatest(): void {
+    if (this.scrollController.offset > 0) this.scrollController.animateTo(0, 400);
+  }
+
+  // --- sending ---------------------------------------------------------------------------------
+
+  async sendText(text: string): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === '' || !this.replyDone) return;
+    onEventV3('user_send_data', { send_type: 'self', auto_content: trimmed });
+    if (this.sendQueue.tappingEffect === EffectEvent.tapping) {
+      showToast(WAIT_FOR_REPLY_TOAST);
+      return;
+    }
+    if (!this.isConnected) {
+      try {
+        await this.connect();
+      } catch (e) {
+        appLog(`[x] connect before send failed: ${errorText(e)}`);
+        showToast(NO_CHANNEL_TOAST);
+        return;
+      }
+    }
+    this.sendQueue.enqueueText(text);
+    this.inputController.value = '';
+    this.scrollToLatest();
+  }
+
+  insertLocalCopy(message: ChatMessage): void {
+    this.messages.value = [message, ...this.messages.value];
+    this.scrollToLatest();
+  }
+
+  removeLocalCopy(msgTs: number): void {
+    const list = this.messages.value;
+    let i = list.findIndex((m) => m.mid === LOCAL_USER_MID && m.msg_ts === msgTs);
+    if (i < 0) i = list.findIndex((m) => m.mid === LOCAL_USER_MID);
+    if (i < 0) return;
+    this.messages.value = [...list.slice(0, i), ...list.slice(i + 1)];
+  }
+
+  finishInterruptedReply(): void {
+    const list = this.messages.value;
+    const open = (m: ChatMessage) => !m.from_history && !m.is_finished && m.mid !== LOCAL_USER_MID;
+    if (list.some(open)) {
+      this.messages.value = list
+        .filter((m) => !(open(m) && m.msg_type === 'loading'))
+        .map((m) => (open(m) ? m.copyWith({ is_finished: true }) : m));
+    }
+    this.replyDone = true;
+  }
+
+  // --- the socket ------------------------------------------------------------------------------
+
+  /** Opens the socket unless one is open; overlapping calls share one opening. */
+  connect(): Promise<void> {
+    if (this.isConnected) return Promise.resolve();
+    this.connecting ??= this.openConnection().finally(() => {
+      this.connecting = undefined;
+    });
+    return this.connecting;
+  }
+
+  /** The cursor: the time stamp of the newest message the server knows. */
+  cursor(): number {
+    const known = this.messages.value.find((m) => m.mid !== undefined && m.mid >= 1);
+    return known?.msg_ts ?? 0;
+  }
+
+  private async openConnection(): Promise<void> {
+    if (this.closed || !consentStored()) return;
+    const cursor = this.cursor();
+    const url = `${settings.wsOrigin}${CHAT_SOCKET_PATH}?max_ts=${cursor}`;
+    const headers: SocketHeaders = { device_id: (await this.deviceId()) ?? '', max_ts: cursor };
+    const token = storedToken();
+    if (token !== undefined) headers.access_token = token;
+    const channel = await this.socketService.openChannel(url, headers);
+    if (this.closed) {
+      this.socketService.closeChannel(channel);
+      return;
+    }
+    this.channel = channel;
+    this.sendQueue.onReply = (event) => this.handleReplyEvent(event);
+    this.isConnected = true;
+    channel.listen({
+      onMessage: (text) => this.onSocketData(text),
+      onError: () => this.onSocketError(channel),
+      onDone: () => this.onSocketDone(channel),
+    });
+    this.status = ChatSocketConnectStatus.connected;
+    // Texts that waited through a reconnection go now.
+    if (this.sendQueue.hasWaitingTexts) this.sendQueue.kick();
+  }
+
+  closeSocket(): void {
+    if (!this.channel || this.status !== ChatSocketConnectStatus.connected) return;
+    this.socketService.closeChannel(this.channel);
+    this.isConnected = false;
+  }
+
+  private onSocketError(channel: SocketChannel): void {
+    if (channel === this.channel) this.status = ChatSocketConnectStatus.closed;
+  }
+
+  private onSocketDone(channel: SocketChannel): void {
+    if (channel !== this.channel) {
+      // An older channel ended after a newer one opened: the newer one is left alone.
+      this.socketService.closeChannel(channel);
+      return;
+    }
+    this.status = ChatSocketConnectStatus.closed;
+    this.isConnected = false;
+    this.socketService.closeChannel(channel);
+    this.sendQueue.onChannelLost();
+    if (this.closed) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.closed) return;
+      this.connect().catch((e) => appLog(`reconnect failed: ${errorText(e)}`));
+    }, RECONNECT_DELAY_MS);
+  }
+
+  // --- incoming --------------------------------------------------------------------------------
+
+  onSocketData(text: string): void {
+    let event: ChatSocketEvent;
+    try {
+      event = ChatSocketEvent.fromJson(JSON.parse(text));
+    } catch (e) {
+      appLog(`[x] unreadable frame skipped: ${errorText(e)}`);
+      return;
+    }
+    if (!event.isSuccess) {
+      if (event.event === 's_msg_respond') {
+        showToast(event.errorDetail ?? '消息发送失败，请稍后重试');
+        this.sendQueue.onSendRefused();
+      }
+      return;
+    }
+    if (event.event === 's_account_running_out') {
+      appLog('account running out...');
+      showToast(TRIAL_ENDED_TOAST);
+      this.trialEnded = true;
+      this.sendQueue.resetQueues();
+      void offAll(loginRoute(AFTER_LOGIN_ROUTE));
+      return;
+    }
+    this.sendQueue.onServerEvent(event).catch((e) => appLog(`[x] reply drain failed: ${errorText(e)}`));
+  }
+
+  /** Applies one reply event to `messages` (newest first). */
+  handleReplyEvent(event: ChatSocketEvent): void {
+    const data = event.data;
+    if (!data) return;
+    const list = this.messages.value;
+    const matches = (m: ChatMessage) => data.msg_ts !== undefined && m.msg_ts === data.msg_ts;
+    let next: readonly ChatMessage[] = list;
+    switch (event.event) {
+      case 's_msg_respond':
+        next = list.map((m) => (m.mid === LOCAL_USER_MID ? m.copyWith({ mid: data.mid, msg_ts: data.msg_ts }) : m));
+        break;
+      case 's_msg_reply_head': {
+        this.replyDone = false;
+        appLog(`insert new reply: ${JSON.stringify(data.toMap())}`);
+        const reply = ChatMessage.asLoadingReply(data.toChatMessage());
+        next = [reply, ...list.filter((m) => m.mid !== NO_SERVER_MID)];
+        break;
+      }
+      case 's_msg_reply_body':
+        next = list.map((m) => {
+          if (!matches(m)) return m;
+          if (data.msg_type === 'text') {
+            const body = readTextBody(m.msg_body).append(readTextBody(data.msg_body).text);
+            return m.copyWith({ msg_type: 'text', msg_body: JSON.stringify(body.toJson()) });
+          }
+          return overlay(m, data);
+        });
+        break;
+      case 's_msg_reply_tail':
+        next = list.map((m) => {
+          if (!matches(m)) return m;
+          if (data.msg_type === 'text') {
+            const merged = ChatMessage.fromJson({
+              ...m.toMap(),
+              ...data.messageMap(),
+              msg_body: m.msg_body ?? EMPTY_TEXT_BODY,
+            });
+            return new ChatMessage({ ...merged, is_finished: true });
+          }
+          return m.copyWith({ is_finished: true, mid: data.mid });
+        });
+        // A kind without a typewriter (pictures, menus, cards) ends with its tail too.
+        this.replyDone = true;
+        break;
+      default:
+        return;
+    }
+    if (next !== list) this.messages.value = next;
+  }
+
+  // --- typewriter callbacks --------------------------------------------------------------------
+
+  /** A reply bubble finished typing. */
+  onBubbleFinished(id: number): void {
+    if (id === LOCAL_USER_MID) return;
+    this.messages.value = this.messages.value.map((m) => (m.mid === id ? m.copyWith({ is_tapping_done: true }) : m));
+    this.replyDone = true;
+    this.sendQueue.postEffectEvent(EffectEvent.done, `onTappingFinished for ${id}`);
+  }
+
+  /** A reply bubble left the view: its message counts as typed, without a refresh. */
+  onBubbleDisposed(id: number): void {
+    if (id === LOCAL_USER_MID) return;
+    const list = this.messages.value as ChatMessage[];
+    const i = list.findIndex((m) => m.mid === id);
+    if (i >= 0) list[i] = list[i].copyWith({ is_tapping_done: true });
+    this.replyDone = true;
+    this.sendQueue.postEffectEvent(EffectEvent.done, `dispose for ${id}`);
+  }
+
+  onBubbleTick(id: number): void {
+    this.sendQueue.postEffectEvent(EffectEvent.tapping, `onTapping for ${id}`);
+  }
+
+  /** The rich-text buttons of a message finished fading in. */
+  onFadeInDone(mid: number | undefined): void {
+    this.messages.value = this.messages.value.map((m) => (m.mid === mid ? m.copyWith({ fadeInDone: true }) : m));
+  }
+
+  /** Removes a deleted message from the list. */
+  removeMessage(message: ChatMessage): void {
+    this.messages.value = this.messages.value.filter(
+      (m) => m !== message && !(m.mid === message.mid && m.msg_ts === message.msg_ts),
+    );
+  }
+}

@@ -1,0 +1,248 @@
+import type { ComponentType, ReactNode } from 'react';
+import { removeOwnedBy, withOwner } from './registry';
+import { Rx } from './rx';
+
+export type Params = Record<string, string>;
+export type Transition = 'default' | 'ios';
+
+export interface RouteModule {
+  Page: ComponentType;
+  binding?: () => void;
+}
+
+/** A route either carries its page, or loads page and binding together as its own chunk. */
+export interface RouteDef {
+  name: string;
+  page?: ComponentType;
+  binding?: () => void;
+  load?: () => Promise<RouteModule>;
+  transition?: Transition;
+}
+
+export type EntryKind = 'page' | 'dialog' | 'sheet';
+
+export interface RouteEntry {
+  id: number;
+  name: string;
+  params: Params;
+  kind: EntryKind;
+  def?: RouteDef;
+  render?: () => ReactNode;
+  /** For loaded routes: settles once the binding has run and the page is known. */
+  ready?: Promise<void>;
+  Page?: ComponentType;
+  /** Whether a tap on the barrier closes a dialog or sheet. */
+  dismissible: boolean;
+  resolve: (result: unknown) => void;
+}
+
+export type RouteObserver = (event: 'push' | 'pop', entry: RouteEntry, below: RouteEntry | undefined) => void;
+
+let nextId = 1;
+const routes = new Map<string, RouteDef>();
+let homeName = '/hometab';
+const observers: RouteObserver[] = [];
+
+export const stack = new Rx<readonly RouteEntry[]>([]);
+
+export function configureRoutes(defs: readonly RouteDef[], home: string): void {
+  routes.clear();
+  for (const def of defs) routes.set(def.name, def);
+  homeName = home;
+}
+
+export function addRouteObserver(observer: RouteObserver): () => void {
+  observers.push(observer);
+  return () => {
+    const i = observers.indexOf(observer);
+    if (i >= 0) observers.splice(i, 1);
+  };
+}
+
+/** Splits "/name?a=1" into its name and parameters; `extra` wins over the query. */
+export function parseRoute(path: string, extra?: Params): { name: string; params: Params } {
+  const q = path.indexOf('?');
+  const name = q < 0 ? path : path.slice(0, q);
+  const params: Params = {};
+  if (q >= 0) for (const [k, v] of new URLSearchParams(path.slice(q + 1))) params[k] = v;
+  return { name, params: { ...params, ...extra } };
+}
+
+/** Builds "/name?a=1&b=2" with standard query encoding. */
+export function buildRoute(name: string, params?: Params): string {
+  const query = params ? new URLSearchParams(params).toString() : '';
+  return query ? `${name}?${query}` : name;
+}
+
+function notify(event: 'push' | 'pop', entry: RouteEntry, below: RouteEntry | undefined): void {
+  for (const o of [...observers]) {
+    try {
+      o(event, entry, below);
+    } catch {
+      // an observer must never break navigation
+    }
+  }
+}
+
+function makePageEntry(path: string, extra?: Params): { entry: RouteEntry; done: Promise<unknown> } {
+  const parsed = parseRoute(path, extra);
+  const def = routes.get(parsed.name) ?? routes.get(homeName);
+  let resolve: (r: unknown) => void = () => {};
+  const done = new Promise<unknown>((r) => {
+    resolve = r;
+  });
+  const entry: RouteEntry = {
+    id: nextId++,
+    name: def?.name ?? parsed.name,
+    params: parsed.params,
+    kind: 'page',
+    def,
+    dismissible: true,
+    resolve,
+  };
+  return { entry, done };
+}
+
+function bind(entry: RouteEntry): void {
+  const def = entry.def;
+  if (!def) return;
+  if (def.page) {
+    entry.Page = def.page;
+    withOwner(entry.id, () => def.binding?.());
+    return;
+  }
+  if (def.load) {
+    entry.ready = def.load().then((m) => {
+      if (!stack.value.includes(entry)) return;
+      withOwner(entry.id, () => m.binding?.());
+      entry.Page = m.Page;
+    });
+  }
+}
+
+function dropEntries(entries: readonly RouteEntry[], result?: unknown): void {
+  for (const e of [...entries].reverse()) {
+    removeOwnedBy(e.id);
+    e.resolve(result);
+  }
+}
+
+export function currentRoute(): RouteEntry | undefined {
+  const s = stack.value;
+  return s[s.length - 1];
+}
+
+function isCurrentName(path: string): boolean {
+  const { name } = parseRoute(path);
+  const resolved = routes.has(name) ? name : homeName;
+  return currentRoute()?.name === resolved;
+}
+
+/** Opens a route on top. Opening the current route's name does nothing. */
+export function to(path: string, params?: Params): Promise<unknown> {
+  if (isCurrentName(path)) return Promise.resolve(undefined);
+  const { entry, done } = makePageEntry(path, params);
+  const below = currentRoute();
+  bind(entry);
+  stack.value = [...stack.value, entry];
+  notify('push', entry, below);
+  return done;
+}
+
+/** Replaces the current page. Replacing with the current route's name does nothing. */
+export function replace(path: string, params?: Params): Promise<unknown> {
+  if (isCurrentName(path)) return Promise.resolve(undefined);
+  return offAndTo(path, params);
+}
+
+/** Closes the current page and opens a route in one step. */
+export function offAndTo(path: string, params?: Params): Promise<unknown> {
+  const s = stack.value;
+  const top = s[s.length - 1];
+  const { entry, done } = makePageEntry(path, params);
+  if (top) dropEntries([top]);
+  bind(entry);
+  stack.value = [...s.slice(0, -1), entry];
+  if (top) notify('pop', top, entry);
+  notify('push', entry, s[s.length - 2]);
+  return done;
+}
+
+/** Clears the stack and opens a route as the only page. */
+export function offAll(path: string, params?: Params): Promise<unknown> {
+  const old = stack.value;
+  const { entry, done } = makePageEntry(path, params);
+  dropEntries(old);
+  stack.value = [];
+  bind(entry);
+  stack.value = [entry];
+  notify('push', entry, undefined);
+  return done;
+}
+
+/** Closes the top page, dialog or sheet, handing `result` to whoever opened it. */
+export function back(result?: unknown): boolean {
+  const s = stack.value;
+  if (s.length <= 1) return false;
+  const top = s[s.length - 1];
+  stack.value = s.slice(0, -1);
+  dropEntries([top], result);
+  notify('pop', top, s[s.length - 2]);
+  return true;
+}
+
+/** Closes a given entry wherever it is in the stack (a dialog that closes itself). */
+export function close(entry: RouteEntry, result?: unknown): void {
+  const s = stack.value;
+  if (!s.includes(entry)) return;
+  if (s[s.length - 1] === entry) {
+    back(result);
+    return;
+  }
+  stack.value = s.filter((e) => e !== entry);
+  dropEntries([entry], result);
+}
+
+export interface OverlayOptions {
+  name?: string;
+  dismissible?: boolean;
+}
+
+function openOverlay<T>(kind: EntryKind, render: () => ReactNode, options: OverlayOptions): Promise<T | undefined> {
+  let resolve: (r: unknown) => void = () => {};
+  const done = new Promise<unknown>((r) => {
+    resolve = r;
+  });
+  const entry: RouteEntry = {
+    id: nextId++,
+    name: options.name ?? kind,
+    params: {},
+    kind,
+    render,
+    dismissible: options.dismissible ?? true,
+    resolve,
+  };
+  const below = currentRoute();
+  stack.value = [...stack.value, entry];
+  notify('push', entry, below);
+  return done as Promise<T | undefined>;
+}
+
+/** A dialog is a stack entry, so pages can open above it and back returns to it. */
+export function showDialog<T = unknown>(render: () => ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
+  return openOverlay<T>('dialog', render, options);
+}
+
+export function showBottomSheet<T = unknown>(
+  render: () => ReactNode,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  return openOverlay<T>('sheet', render, options);
+}
+
+/** Test helper. */
+export function resetNavigator(): void {
+  dropEntries(stack.value);
+  stack.value = [];
+  observers.length = 0;
+}
