@@ -4,7 +4,7 @@ import { defineConfig, loadEnv } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const apiTarget = process.env.VELLORA_API_PROXY ?? 'http://localhost:8788';
-const proxied = ['/api', '/universal_link', '/agreement', '/static', '/test-pages', '/files', '/__control'];
+const proxied = ['/api', '/universal_link', '/agreement', '/rostra-mp', '/static', '/test-pages', '/__control'];
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');

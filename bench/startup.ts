@@ -51,7 +51,7 @@ async function firstFrame(url: string): Promise<number> {
 
 export async function benchStartup(): Promise<boolean> {
   execSync('npx vite build --logLevel error', { stdio: 'inherit' });
-  execSync('npx vite build --logLevel error --root bench/bare --outDir ../out/bare --emptyOutDir', {
+  execSync('npx vite build bench/bare --logLevel error --outDir ../out/bare --emptyOutDir --config bench/bare/vite.config.ts', {
     stdio: 'inherit',
   });
   const app = initialJs('dist');

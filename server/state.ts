@@ -1,0 +1,224 @@
+import { randomBytes } from 'node:crypto';
+import type { AppUpdateInfo, ChatMessage, Fixtures, LongItem, QuizFixture, ShortItem } from './fixtures';
+import { fixtures } from './fixtures';
+
+export interface User {
+  id: number;
+  phone: string;
+  nickname: string;
+  avatar: string;
+  uuid: string;
+  openid: string;
+  privacyStatus: number;
+}
+
+export interface Script {
+  times: number;
+  status?: number;
+  delayMs?: number;
+  errorCode?: number;
+  errorName?: string;
+  errorDetail?: string;
+  data?: unknown;
+  hasData: boolean;
+  raw?: string;
+}
+
+export interface RecordedRequest {
+  seq: number;
+  at: number;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+  signatureOk: boolean;
+  canonical?: string;
+}
+
+export interface ErrorReport {
+  projectId: string;
+  kind: string;
+  eventId?: string;
+  release?: string;
+  environment?: string;
+  level?: string;
+  message?: string;
+  exceptions: { type?: string; value?: string }[];
+  receivedAt: number;
+}
+
+export interface StreamConfig {
+  chunkBytes: number;
+  pauseMs: number;
+  lines?: string[];
+  raw?: string;
+}
+
+export interface Upload {
+  data: Buffer;
+  contentType: string;
+  filename: string;
+}
+
+export interface AvatarJob {
+  tplId: number;
+  imgUrl: string;
+  polls: number;
+}
+
+export interface AvatarConfig {
+  /** The job's result turns final on this poll (1 = the first poll). */
+  readyAfterPolls: number;
+  status: number;
+}
+
+export const STREAM_PATHS = {
+  copywriting: '/api/app/interface/creation/content/generate',
+  outline: '/api/app/interface/creation/content/generate/long/create',
+  section: '/api/app/interface/creation/content/generate/long/section/expand',
+} as const;
+
+const DEFAULT_STREAM: StreamConfig = { chunkBytes: 48, pauseMs: 30 };
+const MAX_RECORDED = 2000;
+
+export function newToken(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export class State {
+  fx!: Fixtures;
+  users: User[] = [];
+  tokens = new Map<string, number>();
+  smsCodes = new Map<string, string>();
+  history: ChatMessage[] = [];
+  quizzes: QuizFixture[] = [];
+  /** Answers per user key (uuid, or "" for guests) and test id. */
+  quizAnswers = new Map<string, Map<number, Map<number, string>>>();
+  shortItems: ShortItem[] = [];
+  longItems: LongItem[] = [];
+  uploads = new Map<string, Upload>();
+  avatarJobs = new Map<string, AvatarJob>();
+  avatarConfig: AvatarConfig = { readyAfterPolls: 2, status: 1 };
+  updateOffer!: AppUpdateInfo;
+  guestPrivacyStatus = 1;
+  deviceTokens: string[] = [];
+  scripts = new Map<string, Script[]>();
+  requests: RecordedRequest[] = [];
+  mismatches: RecordedRequest[] = [];
+  errorReports: ErrorReport[] = [];
+  streams = new Map<string, StreamConfig>();
+  private nextUserId = 1;
+  private nextMidValue = 1;
+  private lastTs = 0;
+  private nextCreation = 1;
+  private requestSeq = 0;
+
+  constructor() {
+    this.reset();
+  }
+
+  reset(): void {
+    this.fx = fixtures();
+    this.users = [];
+    this.tokens.clear();
+    this.smsCodes.clear();
+    this.nextUserId = 1;
+    for (const u of this.fx.users) this.addUser(u.phone, { nickname: u.nickname, avatar: u.avatar, uuid: u.uuid });
+    this.history = [...this.fx.chatHistory].sort((a, b) => a.msg_ts - b.msg_ts);
+    this.nextMidValue = Math.max(0, ...this.history.map((m) => m.mid)) + 1;
+    this.lastTs = 0;
+    this.quizzes = this.fx.quizzes;
+    this.quizAnswers.clear();
+    this.shortItems = this.fx.creations.short;
+    this.longItems = this.fx.creations.long;
+    this.nextCreation = Math.max(7000, ...this.shortItems.map((s) => s.id), ...this.longItems.map((l) => l.id)) + 1;
+    this.uploads.clear();
+    this.avatarJobs.clear();
+    this.avatarConfig = { readyAfterPolls: 2, status: 1 };
+    this.updateOffer = this.fx.appData.none;
+    this.guestPrivacyStatus = 1;
+    this.deviceTokens = [];
+    this.scripts.clear();
+    this.requests = [];
+    this.mismatches = [];
+    this.errorReports = [];
+    this.streams.clear();
+    this.requestSeq = 0;
+  }
+
+  addUser(phone: string, extra: Partial<Omit<User, 'id' | 'phone'>> = {}): User {
+    const id = this.nextUserId++;
+    const user: User = {
+      id,
+      phone,
+      nickname: extra.nickname ?? (phone ? `用户${phone.slice(-4)}` : '微信用户'),
+      avatar: extra.avatar ?? '{origin}/static/user-avatar.png',
+      uuid: extra.uuid ?? `73${String(Date.now()).slice(-9)}${String(id).padStart(8, '0')}`,
+      openid: extra.openid ?? '',
+      privacyStatus: extra.privacyStatus ?? 1,
+    };
+    this.users.push(user);
+    return user;
+  }
+
+  userByPhone(phone: string): User | undefined {
+    return this.users.find((u) => u.phone !== '' && u.phone === phone);
+  }
+
+  userByToken(token: string): User | undefined {
+    const id = this.tokens.get(token);
+    return id === undefined ? undefined : this.users.find((u) => u.id === id);
+  }
+
+  issueToken(user: User): string {
+    const token = newToken();
+    this.tokens.set(token, user.id);
+    return token;
+  }
+
+  removeUser(user: User): void {
+    this.users = this.users.filter((u) => u !== user);
+    for (const [t, id] of this.tokens) if (id === user.id) this.tokens.delete(t);
+  }
+
+  nextMid(): number {
+    return this.nextMidValue++;
+  }
+
+  /** Millisecond time stamps that never repeat, so every message has its own cursor. */
+  nextTs(): number {
+    this.lastTs = Math.max(Date.now(), this.lastTs + 1);
+    return this.lastTs;
+  }
+
+  nextCreationId(): number {
+    return this.nextCreation++;
+  }
+
+  streamConfig(path: string): StreamConfig {
+    return this.streams.get(path) ?? { ...DEFAULT_STREAM };
+  }
+
+  /** Takes one use of the next script for the path, if any. */
+  takeScript(path: string): Script | undefined {
+    const list = this.scripts.get(path);
+    const first = list?.[0];
+    if (!list || !first) return undefined;
+    first.times -= 1;
+    if (first.times <= 0) list.shift();
+    if (list.length === 0) this.scripts.delete(path);
+    return first;
+  }
+
+  record(entry: Omit<RecordedRequest, 'seq' | 'at'>): RecordedRequest {
+    const full: RecordedRequest = { seq: ++this.requestSeq, at: Date.now(), ...entry };
+    this.requests.push(full);
+    if (this.requests.length > MAX_RECORDED) this.requests.shift();
+    if (!full.signatureOk) {
+      this.mismatches.push(full);
+      if (this.mismatches.length > MAX_RECORDED) this.mismatches.shift();
+    }
+    return full;
+  }
+}
