@@ -19,7 +19,8 @@ function source(bytes: Uint8Array, chunk: number): ReadableStream<Uint8Array> {
   let at = 0;
   return new ReadableStream<Uint8Array>({
     pull(controller) {
-      for (let n = 0; n < 256 && at < bytes.length; n++, at += chunk) controller.enqueue(bytes.subarray(at, at + chunk));
+      for (let n = 0; n < 256 && at < bytes.length; n++, at += chunk)
+        controller.enqueue(bytes.subarray(at, at + chunk));
       if (at >= bytes.length) controller.close();
     },
   });
@@ -41,7 +42,9 @@ async function ours(bytes: Uint8Array, chunk: number): Promise<number> {
 }
 
 async function baseline(bytes: Uint8Array, chunk: number): Promise<number> {
-  const reader = source(bytes, chunk).pipeThrough(new TextDecoderStream('utf-8', { fatal: true })).getReader();
+  const reader = source(bytes, chunk)
+    .pipeThrough(new TextDecoderStream('utf-8', { fatal: true }) as unknown as ReadableWritablePair<string, Uint8Array>)
+    .getReader();
   let rest = '';
   let lines = 0;
   for (;;) {
@@ -74,14 +77,19 @@ async function main(): Promise<void> {
   let failed = false;
   await ours(one.bytes, 1024); // warm-up
   for (const chunk of [1, 1024]) {
+    // 1-byte runs are slow (one read per byte); two give a stable best.
     const repeats = chunk === 1 ? 2 : 5;
     const tOurs = await time(() => ours(one.bytes, chunk), one.lines, repeats);
     const tBase = await time(() => baseline(one.bytes, chunk), one.lines, repeats);
-    console.log(`1 MB in ${chunk}-byte chunks: ours ${tOurs.toFixed(1)} ms (${rate(one.lines, tOurs)}), baseline ${tBase.toFixed(1)} ms (${rate(one.lines, tBase)})`);
+    console.log(
+      `1 MB in ${chunk}-byte chunks: ours ${tOurs.toFixed(1)} ms (${rate(one.lines, tOurs)}), baseline ${tBase.toFixed(1)} ms (${rate(one.lines, tBase)})`,
+    );
     const tFour = await time(() => ours(four.bytes, chunk), four.lines, repeats);
     const ok = tFour <= 4.5 * tOurs;
     failed ||= !ok;
-    console.log(`${ok ? 'PASS' : 'FAIL'} 4 MB in ${chunk}-byte chunks: ${tFour.toFixed(1)} ms <= 4.5 x ${tOurs.toFixed(1)} ms (${(tFour / tOurs).toFixed(2)}x)`);
+    console.log(
+      `${ok ? 'PASS' : 'FAIL'} 4 MB in ${chunk}-byte chunks: ${tFour.toFixed(1)} ms <= 4.5 x ${tOurs.toFixed(1)} ms (${(tFour / tOurs).toFixed(2)}x)`,
+    );
   }
   process.exitCode = failed ? 1 : 0;
 }

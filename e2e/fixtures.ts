@@ -38,7 +38,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   resetService: [
     async ({ service }, use) => {
       await service.control('reset');
-      await use();
+      await use(undefined);
     },
     { auto: true },
   ],

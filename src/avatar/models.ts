@@ -39,7 +39,10 @@ export class AvatarTemplateList {
 
   static fromJson(json: unknown): AvatarTemplateList {
     const o = asObject(json, 'AvatarTemplateList');
-    return new AvatarTemplateList(readArray(o, 'list', (x) => AvatarTemplate.fromJson(x)), readBool(o, 'has_next'));
+    return new AvatarTemplateList(
+      readArray(o, 'list', (x) => AvatarTemplate.fromJson(x)),
+      readBool(o, 'has_next'),
+    );
   }
 
   toJson(): JsonObject {

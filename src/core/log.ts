@@ -3,8 +3,9 @@
 const lines: string[] = [];
 const MAX_LINES = 500;
 
+// "code" only as a JSON key or query parameter: error codes in plain lines stay readable
 const SECRET_FIELDS =
-  /("?(?:access_token|token|sign|openid|code|captcha|sign_key|mobile|phone)"?\s*[:=]\s*"?)([^",&\s}]+)/gi;
+  /((?:\b|")\w*(?:token|sign|openid|captcha|mobile|phone)"?\s*[:=]\s*"?|"code"\s*:\s*"?|[?&]code=)([^",&\s}]+)/gi;
 
 export function maskSecrets(line: string): string {
   return line.replace(SECRET_FIELDS, (_m, key: string) => `${key}***`).replace(/\b(1\d{2})\d{4}(\d{4})\b/g, '$1****$2');

@@ -152,7 +152,12 @@ export class QuizShareResult {
 
   static fromJson(json: unknown): QuizShareResult {
     const o = asObject(json, 'QuizShareResult');
-    return new QuizShareResult(readStringArray(o, 'answer_results'), readString(o, 'avatar'), readInt(o, 'status'), readString(o, 'share_wechat_image'));
+    return new QuizShareResult(
+      readStringArray(o, 'answer_results'),
+      readString(o, 'avatar'),
+      readInt(o, 'status'),
+      readString(o, 'share_wechat_image'),
+    );
   }
 
   toJson(): JsonObject {

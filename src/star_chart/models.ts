@@ -11,11 +11,23 @@ export class BirthInfo {
   birthAddress: (string | null)[] = [];
 
   get isIncomplete(): boolean {
-    return this.nickname === '' || this.gender === 0 || this.birthday === 0 || this.birthTime === -1 || this.birthAddress.length === 0;
+    return (
+      this.nickname === '' ||
+      this.gender === 0 ||
+      this.birthday === 0 ||
+      this.birthTime === -1 ||
+      this.birthAddress.length === 0
+    );
   }
 
   /** The wire form, which the request signer also flattens. */
-  toJson(): { nickname: string; gender: number; birthday: number; birth_time: number; birth_address: (string | null)[] } {
+  toJson(): {
+    nickname: string;
+    gender: number;
+    birthday: number;
+    birth_time: number;
+    birth_address: (string | null)[];
+  } {
     return {
       nickname: this.nickname,
       gender: this.gender,
@@ -47,7 +59,11 @@ export class PersonalityAnalysisDto {
     return this.birthday !== 0 && this.birthTime !== -1 && this.birthAddress.length > 0;
   }
 
-  copyWith(changes: { birthday?: number; birthTime?: number; birthAddress?: readonly (string | null)[] }): PersonalityAnalysisDto {
+  copyWith(changes: {
+    birthday?: number;
+    birthTime?: number;
+    birthAddress?: readonly (string | null)[];
+  }): PersonalityAnalysisDto {
     return new PersonalityAnalysisDto(
       changes.birthday ?? this.birthday,
       changes.birthTime ?? this.birthTime,

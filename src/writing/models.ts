@@ -24,7 +24,14 @@ export class ShortTextHistoryItem {
   }
 
   toJson(): JsonObject {
-    return { id: this.id, user_text: this.user_text, cid: this.cid, user_id: this.user_id, result: this.result, creat_time: this.creat_time };
+    return {
+      id: this.id,
+      user_text: this.user_text,
+      cid: this.cid,
+      user_id: this.user_id,
+      result: this.result,
+      creat_time: this.creat_time,
+    };
   }
 }
 
@@ -33,7 +40,9 @@ export class ShortTextHistory {
   constructor(readonly list: ShortTextHistoryItem[] = []) {}
 
   static fromJson(json: unknown): ShortTextHistory {
-    return new ShortTextHistory(optArray(asObject(json, 'ShortTextHistory'), 'list', (x) => ShortTextHistoryItem.fromJson(x)) ?? []);
+    return new ShortTextHistory(
+      optArray(asObject(json, 'ShortTextHistory'), 'list', (x) => ShortTextHistoryItem.fromJson(x)) ?? [],
+    );
   }
 
   toJson(): JsonObject {
@@ -80,7 +89,9 @@ export class LongTextHistory {
   constructor(readonly list: LongTextHistoryItem[] = []) {}
 
   static fromJson(json: unknown): LongTextHistory {
-    return new LongTextHistory(optArray(asObject(json, 'LongTextHistory'), 'list', (x) => LongTextHistoryItem.fromJson(x)) ?? []);
+    return new LongTextHistory(
+      optArray(asObject(json, 'LongTextHistory'), 'list', (x) => LongTextHistoryItem.fromJson(x)) ?? [],
+    );
   }
 
   toJson(): JsonObject {
@@ -116,7 +127,14 @@ export class LongTextSection {
   }
 
   toJson(): JsonObject {
-    return { title: this.title, delimiter: this.delimiter, content: this.content, wc: this.wc, type: this.type, status: this.status };
+    return {
+      title: this.title,
+      delimiter: this.delimiter,
+      content: this.content,
+      wc: this.wc,
+      type: this.type,
+      status: this.status,
+    };
   }
 }
 

@@ -1,0 +1,29 @@
+import { settings } from '../app/settings';
+import { process as processResponse } from './envelope';
+import { type EventStreamOptions, type LineStream, postEventStream } from './eventStream';
+import { type HttpClient, netClient } from './netClient';
+import { RestClient } from './restClient';
+
+/** Owns the REST client, `process` and the event streams; one per process. */
+export class ApiManager {
+  readonly httpClient: HttpClient;
+  readonly client: RestClient;
+
+  private constructor() {
+    this.httpClient = netClient.httpClient;
+    this.client = new RestClient(this.httpClient, settings.apiOrigin);
+  }
+
+  private static current: ApiManager | undefined;
+
+  static get instance(): ApiManager {
+    ApiManager.current ??= new ApiManager();
+    return ApiManager.current;
+  }
+
+  readonly process = processResponse;
+
+  postEventStream(path: string, body: Record<string, unknown>, options?: EventStreamOptions): Promise<LineStream> {
+    return postEventStream(this.httpClient, path, body, options);
+  }
+}

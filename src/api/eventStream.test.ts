@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type LineStream, postEventStream, StreamTimeoutError } from './eventStream';
+import { HttpError } from './netClient';
+import { envelopeReply, RecordingFetch, testNetClient } from './testing';
+
+vi.mock('../core/log', () => ({ appLog: () => {}, debugLog: () => {} }));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A reply body the test feeds by hand; `cancelled` tells whether the reader was released. */
+function controlledBody() {
+  let ctrl!: ReadableStreamDefaultController<Uint8Array>;
+  const state = { cancelled: false };
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      ctrl = c;
+    },
+    cancel() {
+      state.cancelled = true;
+    },
+  });
+  return {
+    body,
+    state,
+    send: (text: string | Uint8Array) => ctrl.enqueue(typeof text === 'string' ? new TextEncoder().encode(text) : text),
+    close: () => ctrl.close(),
+  };
+}
+
+async function open(bodyOrReply: ReadableStream<Uint8Array> | Response, signal?: AbortSignal) {
+  const fetch = new RecordingFetch();
+  fetch.reply = () => (bodyOrReply instanceof Response ? bodyOrReply : new Response(bodyOrReply));
+  const client = testNetClient(fetch);
+  await client.setup();
+  const stream = await postEventStream(client.httpClient, '/api/stream', { cid: 3, cw_id: null }, { signal });
+  return { fetch, stream };
+}
+
+function collect(stream: LineStream) {
+  const events: string[] = [];
+  const sub = stream.listen(
+    (line) => events.push(`line:${line}`),
+    (error) => events.push(`error:${error instanceof StreamTimeoutError ? error.phase : String(error)}`),
+    () => events.push('done'),
+  );
+  return { events, sub };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('event stream', () => {
+  it('posts a signed JSON body asking for an event stream', async () => {
+    const { fetch } = await open(new ReadableStream({ start: (c) => c.close() }));
+    expect(fetch.last.method).toBe('POST');
+    expect(fetch.last.headers.get('accept')).toBe('text/event-stream');
+    expect(fetch.last.headers.get('content-type')).toBe('application/json');
+    expect(fetch.last.headers.get('sign')).toMatch(/^[0-9a-f]{64}$/);
+    expect(fetch.last.body).toBe('{"cid":3,"cw_id":null}');
+  });
+
+  it('delivers lines as they come: a split object, an empty line, the unterminated rest', async () => {
+    const feed = controlledBody();
+    const { stream } = await open(feed.body);
+    const { events } = collect(stream);
+    feed.send('data: {"a":');
+    await tick();
+    expect(events).toEqual([]);
+    feed.send('1}\n\ndata: {"b"');
+    await tick();
+    expect(events).toEqual(['line:data: {"a":1}', 'line:']);
+    feed.close();
+    await tick();
+    expect(events).toEqual(['line:data: {"a":1}', 'line:', 'line:data: {"b"', 'done']);
+  });
+
+  it('lines that arrive before listen go to handlers replaced right after it', async () => {
+    const feed = controlledBody();
+    const { stream } = await open(feed.body);
+    feed.send('early\n');
+    await tick();
+    const first: string[] = [];
+    const later: string[] = [];
+    const sub = stream.listen((l) => first.push(l));
+    sub.onLine((l) => later.push(l));
+    await tick();
+    expect(first).toEqual([]);
+    expect(later).toEqual(['early']);
+  });
+
+  it('reports malformed UTF-8 as a stream error', async () => {
+    const feed = controlledBody();
+    const { stream } = await open(feed.body);
+    const { events } = collect(stream);
+    feed.send('a\n');
+    await tick();
+    feed.send(new Uint8Array([0xff, 0x0a]));
+    await tick();
+    expect(events[0]).toBe('line:a');
+    expect(events[1]).toMatch(/^error:TypeError/);
+    expect(events[2]).toBe('done');
+    expect(feed.state.cancelled).toBe(true);
+  });
+
+  it.each([401, 500])('status %i fails the call; no stream is given', async (status) => {
+    await expect(open(envelopeReply(null, 0, status))).rejects.toBeInstanceOf(HttpError);
+  });
+});
+
+describe('stream time limits', () => {
+  it('ends with a timeout when the first chunk does not come within 60 s', async () => {
+    const feed = controlledBody();
+    vi.useFakeTimers();
+    const { stream } = await open(feed.body);
+    const { events } = collect(stream);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['error:first chunk', 'done']);
+    expect(feed.state.cancelled).toBe(true);
+  });
+
+  it('after the first chunk, 60 s of silence ends the stream; steady chunks keep it open', async () => {
+    const feed = controlledBody();
+    vi.useFakeTimers();
+    const { stream } = await open(feed.body);
+    const { events } = collect(stream);
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(50_000);
+      feed.send(`part ${i}\n`);
+    }
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(events).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(events.slice(5)).toEqual(['error:silence', 'done']);
+    expect(feed.state.cancelled).toBe(true);
+  });
+
+  it('no timer fires after a stream that ended normally', async () => {
+    const feed = controlledBody();
+    vi.useFakeTimers();
+    const { stream } = await open(feed.body);
+    const { events } = collect(stream);
+    feed.send('x');
+    feed.close();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(events).toEqual(['line:x', 'done']);
+  });
+});
+
+describe('cancelling', () => {
+  it('cancel() releases the reader and stops every handler', async () => {
+    const feed = controlledBody();
+    const { stream } = await open(feed.body);
+    const { events, sub } = collect(stream);
+    feed.send('one\n');
+    await tick();
+    sub.cancel();
+    await tick();
+    expect(feed.state.cancelled).toBe(true);
+    expect(events).toEqual(['line:one']);
+  });
+
+  it("the caller's AbortSignal cancels a running stream", async () => {
+    const feed = controlledBody();
+    const abort = new AbortController();
+    const { stream } = await open(feed.body, abort.signal);
+    const { events } = collect(stream);
+    abort.abort();
+    await tick();
+    expect(feed.state.cancelled).toBe(true);
+    expect(events).toEqual([]);
+  });
+});

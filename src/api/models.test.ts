@@ -1,0 +1,182 @@
+// Readers and writers of the reply and request models.
+import { describe, expect, it } from 'vitest';
+import { LoginResult, UserInfo } from '../account/models';
+import { HomeCard, HomeData, JumpType } from '../app/home/models';
+import { AppUpdateInfo } from '../app/update/models';
+import { AvatarResult } from '../avatar/models';
+import {
+  ChatHistoryPage,
+  ChatMessage,
+  ElementTag,
+  EMPTY_TEXT_BODY,
+  RichTextMessageBody,
+  readElementTag,
+} from '../chat/models';
+import { QuizAnswerRequest, QuizDetail, QuizQuestion } from '../quiz/models';
+import { BirthInfo, PersonalityAnalysisDto } from '../star_chart/models';
+import { LongTextSection, ShortTextHistory } from '../writing/models';
+import { parseJsonOrdered } from './json';
+
+const card = {
+  cid: 1,
+  tag_id: 2,
+  icon: 'i',
+  input_text: 'in',
+  jump_path: '/p',
+  jump_text: 'jt',
+  jump_type: 0,
+  subscript: '',
+  title: 't',
+  sub_title: 's',
+};
+
+describe('strict readers', () => {
+  it.each<[string, () => unknown, string | RegExp]>([
+    ['a login result without huoshan_uuid', () => LoginResult.fromJson({ token: 't' }), '"huoshan_uuid"'],
+    [
+      'a login result whose source is text',
+      () => LoginResult.fromJson({ token: 't', huoshan_uuid: 'u', source: '1' }),
+      '"source"',
+    ],
+    ['app data with a missing key', () => AppUpdateInfo.fromJson({ has_new_version: true }), '"latest_version"'],
+    ['a card without sub_title', () => HomeCard.fromJson({ ...card, sub_title: undefined }), '"sub_title"'],
+    ['a card whose jump_type is 5', () => HomeCard.fromJson({ ...card, jump_type: 5 }), 'not a jump type'],
+    [
+      'a quiz whose question_status is text',
+      () => QuizDetail.fromJson({ lead_text: [], question_status: '2', question_list: [] }),
+      '"question_status"',
+    ],
+    [
+      'a question whose select_num is null',
+      () => QuizQuestion.fromJson({ id: 1, question_text: 'q', options: [], select_num: null, answered: false }),
+      '"select_num"',
+    ],
+    [
+      'an avatar result with status 0.0',
+      () => AvatarResult.fromJson(parseJsonOrdered('{"input_image":"a","output_image":"b","status":0.0}')),
+      '"status"',
+    ],
+    ['a history page without message_list', () => ChatHistoryPage.fromJson({ has_next: true }), '"message_list"'],
+    ['a message whose mid is text', () => ChatMessage.fromJson({ mid: '1' }), '"mid"'],
+    [
+      'a rich text element tagged "video"',
+      () => RichTextMessageBody.fromJson({ title: 't', elems: [[{ title: 'x', tag: 'video' }]] }),
+      'unknown tag: video',
+    ],
+  ])('%s fails to read', (_n, read, message) => {
+    expect(read).toThrow(message);
+  });
+
+  it('element tags fail with the listed messages', () => {
+    expect(() => readElementTag('Href')).toThrow(
+      '`Href` is not one of the supported values: href, msgmenu, miniprogram',
+    );
+    expect(() => readElementTag(undefined)).toThrow(
+      'A value must be provided. Supported values: href, msgmenu, miniprogram',
+    );
+    expect(readElementTag('miniprogram')).toBe(ElementTag.miniprogram);
+  });
+
+  it('a login result keeps a whole-number source out and writes "uuid"', () => {
+    const r = LoginResult.fromJson({ token: 't', huoshan_uuid: 'u', source: 1, need_bind_phone: true });
+    expect(r.toJson()).toEqual({ token: 't', uuid: 'u' });
+    expect(r.needBindPhone).toBe(true);
+  });
+
+  it('optional fields fall back where the server may omit them', () => {
+    expect(UserInfo.fromJson({}).toJson()).toEqual({ avatar: null, nickname: null });
+    expect(ShortTextHistory.fromJson({ list: null }).list).toEqual([]);
+    const page = ChatHistoryPage.fromJson({ message_list: [{ mid: 1, is_finished: true, from_history: false }] });
+    expect(page.guide_pop_message.toJson()).toEqual({ msg_type: '', msg_body: '{}', is_show: false });
+    expect(page.has_next).toBe(false);
+    expect(page.message_list[0].from_history).toBe(true);
+    expect(page.message_list[0].is_finished).toBe(false);
+  });
+});
+
+describe('chat message', () => {
+  it('a user text with a line break and a quote round-trips through msg_body', () => {
+    const m = ChatMessage.userText('a "b"\nc', 1700000000123.9);
+    expect(JSON.parse(m.msg_body ?? '')).toEqual({ text: 'a "b"\nc' });
+    expect(m.mid).toBe(-9);
+    expect(m.msg_ts).toBe(1700000000123);
+    expect(m.is_finished).toBe(true);
+  });
+
+  it('read and written again: never from_history or finished, never fadeInDone', () => {
+    const m = ChatMessage.fromJson({ mid: 12, is_finished: true, from_history: true, is_tapping_done: true }).copyWith({
+      fadeInDone: true,
+    });
+    expect(m.fadeInDone).toBe(true);
+    expect(Object.keys(JSON.parse(m.toJson()))).toEqual([
+      'mid',
+      'content',
+      'from_user',
+      'to_user',
+      'msg_type',
+      'msg_body',
+      'type',
+      'conversation_id',
+      'status',
+      'msg_ts',
+      'is_tapping_done',
+      'is_finished',
+      'from_history',
+    ]);
+    expect(m.toMap()).toMatchObject({ is_finished: false, from_history: false, is_tapping_done: null });
+  });
+
+  it('copyWith keeps values that are absent', () => {
+    const m = new ChatMessage({ mid: 12, content: 'c' });
+    expect(m.copyWith({ mid: undefined }).mid).toBe(12);
+    expect(ChatMessage.asLoadingReply(m)).toMatchObject({
+      mid: 12,
+      content: 'c',
+      msg_type: 'loading',
+      msg_body: EMPTY_TEXT_BODY,
+    });
+    expect(EMPTY_TEXT_BODY).toBe('{"text": ""}');
+  });
+});
+
+describe('request bodies and small rules', () => {
+  it('answers only the answered questions', () => {
+    const q = (id: number, answered: boolean) => new QuizQuestion(id, 'q', [], 'A', answered);
+    expect(JSON.stringify(QuizAnswerRequest.fromQuestions(9, [q(1, false), q(2, false)]).toJson())).toBe(
+      '{"question_id":9,"options_select":[]}',
+    );
+    expect(
+      JSON.parse(
+        JSON.stringify(
+          QuizAnswerRequest.fromQuestions(9, [q(1, true), q(2, false)])
+            .toJson()
+            .options_select.map((a) => a.toJson()),
+        ),
+      ),
+    ).toEqual([{ id: 1, num: 'A' }]);
+  });
+
+  it('a new BirthInfo is incomplete until all five fields are set', () => {
+    const b = new BirthInfo();
+    expect(b.toJson()).toEqual({ nickname: '', gender: 0, birthday: 0, birth_time: -1, birth_address: [] });
+    Object.assign(b, { nickname: ' ', gender: 1, birthday: 1, birthTime: 0, birthAddress: ['a'] });
+    expect(b.isIncomplete).toBe(false);
+  });
+
+  it('the personal chart drops absent address entries but keeps empty ones', () => {
+    expect(new PersonalityAnalysisDto(1, 0, ['a', null, '']).toJson().birth_address).toEqual(['a', '']);
+    expect(new PersonalityAnalysisDto().isComplete).toBe(false);
+  });
+
+  it('home cards: input text falls back to jump text; disabled cards fade', () => {
+    const c = HomeCard.fromJson({ ...card, input_text: '' });
+    expect(c.inputText).toBe('jt');
+    expect([c.jumpType, c.iconOpacity, c.textOpacity]).toEqual([JumpType.disabled, 0.4, 0.6]);
+    expect(HomeData.fromJson({ banners: [], cards: {} }).cards.groups.size).toBe(0);
+  });
+
+  it('a section copy with new content keeps the other fields', () => {
+    const s = new LongTextSection('t', '\n', 'old', 3, 2, 1).withContent('new');
+    expect(s.toJson()).toEqual({ title: 't', delimiter: '\n', content: 'new', wc: 3, type: 2, status: 1 });
+  });
+});

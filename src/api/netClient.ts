@@ -1,0 +1,289 @@
+import { settings } from '../app/settings';
+import { appLog } from '../core/log';
+import { type FetchLike, type HttpClientAdapter, ProxyPlugin } from '../platform/proxy';
+import { toPlainJson } from './json';
+import { createSigningHook, type SigningDeps } from './signingHook';
+
+export type { FetchLike, HttpClientAdapter } from '../platform/proxy';
+
+export const CONNECT_TIMEOUT_MS = 5000;
+
+/** A request as the before-send hooks see it; hooks may add headers and change nothing else. */
+export interface OutgoingRequest {
+  readonly method: string;
+  readonly url: URL;
+  /** The query map as the caller built it (entries without value already removed). */
+  readonly query: Record<string, unknown>;
+  /** A JSON map, a FormData, or undefined. */
+  readonly body: unknown;
+  readonly headers: Headers;
+}
+
+export type RequestHook = (request: OutgoingRequest) => void | Promise<void>;
+
+export interface RequestSpec {
+  method?: 'GET' | 'POST';
+  /** An absolute path on the base URL, or an absolute URL. */
+  path: string;
+  /** Overrides the client's base URL. */
+  baseUrl?: string;
+  query?: Record<string, unknown>;
+  /** A map sent as JSON, or a FormData sent as multipart. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/** A reply whose status is not 2xx. */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    readonly status: number,
+    readonly path: string,
+  ) {
+    super(`HTTP ${status} for ${path}`);
+  }
+}
+
+/** No reply headers arrived within the connect timeout. */
+export class ConnectTimeoutError extends Error {
+  override name = 'ConnectTimeoutError';
+  constructor(
+    readonly path: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`no reply within ${timeoutMs} ms for ${path}`);
+  }
+}
+
+/** The request could not be made (network down, refused, reset). */
+export class TransportError extends Error {
+  override name = 'TransportError';
+  constructor(
+    readonly path: string,
+    readonly cause: unknown,
+  ) {
+    super(`request failed for ${path}: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+export interface HttpClientOptions {
+  baseUrl: string;
+  contentType: string;
+  connectTimeoutMs: number | null;
+}
+
+function isFormLike(body: unknown): boolean {
+  return (
+    (typeof FormData !== 'undefined' && body instanceof FormData) ||
+    (typeof Blob !== 'undefined' && body instanceof Blob) ||
+    body instanceof ArrayBuffer ||
+    ArrayBuffer.isView(body) ||
+    typeof body === 'string'
+  );
+}
+
+/** The one HTTP client: base options, before-send hooks and a replaceable way to connect. */
+export class HttpClient {
+  options: HttpClientOptions = { baseUrl: '', contentType: 'application/json', connectTimeoutMs: null };
+  readonly hooks: RequestHook[] = [];
+  adapter: HttpClientAdapter | null = null;
+
+  constructor(
+    private readonly beforeFirstUse: () => Promise<void>,
+    private readonly defaultFetch: FetchLike = (input, init) => globalThis.fetch(input, init),
+  ) {}
+
+  /** True when the URL belongs to the API origin, the only place signed headers may go. */
+  isApiUrl(url: URL): boolean {
+    if (this.options.baseUrl === '') return false;
+    try {
+      return url.origin === new URL(this.options.baseUrl).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Sends a request and resolves with the reply once its headers are in. Waits for the set-up
+   * first. Raises `ConnectTimeoutError`, `TransportError`, `HttpError` (non-2xx) or the caller's
+   * abort reason. The body is left to the caller and is not time-limited.
+   */
+  async request(spec: RequestSpec): Promise<Response> {
+    await this.beforeFirstUse();
+    const method = spec.method ?? 'GET';
+    const url = new URL(spec.path, spec.baseUrl || this.options.baseUrl || undefined);
+    const query: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(spec.query ?? {})) {
+      if (value === undefined || value === null) continue;
+      query[key] = value;
+      url.searchParams.append(key, String(value));
+    }
+    const headers = new Headers(spec.headers);
+    let body: BodyInit | undefined;
+    if (spec.body !== undefined) {
+      if (isFormLike(spec.body)) {
+        // fetch writes the multipart boundary itself.
+        body = spec.body as BodyInit;
+      } else {
+        body = JSON.stringify(toPlainJson(spec.body));
+        if (!headers.has('content-type')) headers.set('content-type', this.options.contentType);
+      }
+    }
+    if (this.isApiUrl(url)) {
+      const outgoing: OutgoingRequest = { method, url, query, body: spec.body, headers };
+      for (const hook of this.hooks) await hook(outgoing);
+    }
+    return this.send(url, { method, headers, body }, spec.signal);
+  }
+
+  /** Downloads raw bytes, e.g. a picture on the image host (which gets no signed headers). */
+  async getBytes(url: string, signal?: AbortSignal): Promise<Uint8Array> {
+    const reply = await this.request({ method: 'GET', path: url, signal });
+    return new Uint8Array(await reply.arrayBuffer());
+  }
+
+  private async send(url: URL, init: RequestInit, signal: AbortSignal | undefined): Promise<Response> {
+    const where = url.pathname;
+    const controller = new AbortController();
+    const onAbort = () => controller.abort(signal?.reason);
+    if (signal?.aborted) throw signal.reason;
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const timeoutMs = this.options.connectTimeoutMs;
+    let timedOut = false;
+    const timer =
+      timeoutMs === null
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, timeoutMs);
+    const fetchImpl = this.adapter?.fetch ?? this.defaultFetch;
+    let reply: Response;
+    try {
+      reply = await fetchImpl(url.toString(), { ...init, signal: controller.signal });
+    } catch (e) {
+      signal?.removeEventListener('abort', onAbort);
+      if (timedOut) throw new ConnectTimeoutError(where, timeoutMs ?? 0);
+      if (signal?.aborted) throw signal.reason;
+      throw new TransportError(where, e);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!reply.ok) {
+      signal?.removeEventListener('abort', onAbort);
+      void reply.body?.cancel().catch(() => {});
+      throw new HttpError(reply.status, where);
+    }
+    return reply;
+  }
+}
+
+export interface NetClientConfig {
+  baseUrl: string | null;
+  httpClientAdapter: HttpClientAdapter | null;
+  interceptors: RequestHook[] | null;
+  connectTimeout: number | null;
+  headers: Record<string, string | number> | null;
+}
+
+export interface NetClientDeps {
+  fetch?: FetchLike;
+  /** Where the set-up asks for a connection factory (the device-proxy bridge). */
+  proxy?: { getHttpClientAdapter(): Promise<HttpClientAdapter | null> };
+  signing?: Partial<SigningDeps>;
+  /** The API origin; defaults to the setting. */
+  apiOrigin?: string;
+}
+
+export class NetClient {
+  readonly config: NetClientConfig = {
+    baseUrl: null,
+    httpClientAdapter: null,
+    interceptors: null,
+    connectTimeout: null,
+    headers: null,
+  };
+  readonly httpClient: HttpClient;
+  private setupRun: Promise<void> | undefined;
+
+  constructor(private readonly deps: NetClientDeps = {}) {
+    this.httpClient = new HttpClient(() => this.setup(), deps.fetch);
+  }
+
+  setBaseUrl(url: string): this {
+    this.config.baseUrl = url;
+    return this;
+  }
+
+  useDefaultTimeout(): this {
+    this.config.connectTimeout = CONNECT_TIMEOUT_MS;
+    return this;
+  }
+
+  addInterceptor(hook: RequestHook): this {
+    this.config.interceptors ??= [];
+    this.config.interceptors.push(hook);
+    return this;
+  }
+
+  setHttpClientAdapter(adapter: HttpClientAdapter): this {
+    this.config.httpClientAdapter = adapter;
+    return this;
+  }
+
+  /** Replaces the common headers wholly; the signing hook reads them on every request. */
+  setCommonHeaders(headers: Record<string, string | number>): this {
+    this.config.headers = { ...headers };
+    return this;
+  }
+
+  get commonHeaders(): Record<string, string | number> | null {
+    return this.config.headers;
+  }
+
+  /** Pushes the configuration into the HTTP client. */
+  apply(): this {
+    const copy = { ...this.config, interceptors: this.config.interceptors ? [...this.config.interceptors] : null };
+    if (copy.interceptors && copy.interceptors.length > 0) this.httpClient.hooks.push(...copy.interceptors);
+    // The common headers are not copied into defaults: the signing hook adds the current map, so
+    // a replaced map takes effect at once and an old header is never left behind.
+    this.httpClient.options = {
+      baseUrl: copy.baseUrl ?? '',
+      contentType: 'application/json',
+      connectTimeoutMs: copy.connectTimeout,
+    };
+    if (copy.httpClientAdapter) this.httpClient.adapter = copy.httpClientAdapter;
+    return this;
+  }
+
+  /** The start-up step, run once; every request waits for it. */
+  setup(): Promise<void> {
+    this.setupRun ??= this.runSetup();
+    return this.setupRun;
+  }
+
+  private async runSetup(): Promise<void> {
+    this.setBaseUrl(this.deps.apiOrigin ?? settings.apiOrigin);
+    // biome-ignore lint/correctness/useHookAtTopLevel: a setter named by the API, not a React hook
+    this.useDefaultTimeout();
+    this.addInterceptor(createSigningHook(() => this.commonHeaders, this.deps.signing));
+    try {
+      const proxy = this.deps.proxy ?? ProxyPlugin.instance;
+      const adapter = await proxy.getHttpClientAdapter();
+      if (adapter) this.setHttpClientAdapter(adapter);
+    } catch (e) {
+      // A host without the proxy channel must not leave the client unsigned: connect directly.
+      appLog(`proxy settings unavailable, connecting directly: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    this.apply();
+  }
+}
+
+/** The process-wide client. */
+export const netClient = new NetClient();
+
+/** Start-up: base URL, connect timeout, signing hook and proxy bridge. Idempotent. */
+export function setupHttpClient(): Promise<void> {
+  return netClient.setup();
+}
