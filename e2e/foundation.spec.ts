@@ -51,9 +51,7 @@ test.describe('start-up', () => {
         throw new Error('boom after consent');
       });
     });
-    await expect
-      .poll(async () => (await reports(service)).map((r) => r.release))
-      .toContain('vellora@1.0.0+1');
+    await expect.poll(async () => (await reports(service)).map((r) => r.release)).toContain('vellora@1.0.0+1');
     expect(JSON.stringify(await reports(service))).toContain('boom after consent');
   });
 

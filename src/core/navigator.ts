@@ -5,16 +5,19 @@ import { Rx } from './rx';
 export type Params = Record<string, string>;
 export type Transition = 'default' | 'ios';
 
+/** A binding registers its route's controllers; it is handed the route entry (name, parameters). */
+export type Binding = (entry: RouteEntry) => void;
+
 export interface RouteModule {
   Page: ComponentType;
-  binding?: () => void;
+  binding?: Binding;
 }
 
 /** A route either carries its page, or loads page and binding together as its own chunk. */
 export interface RouteDef {
   name: string;
   page?: ComponentType;
-  binding?: () => void;
+  binding?: Binding;
   load?: () => Promise<RouteModule>;
   transition?: Transition;
 }
@@ -108,13 +111,13 @@ function bind(entry: RouteEntry): void {
   if (!def) return;
   if (def.page) {
     entry.Page = def.page;
-    withOwner(entry.id, () => def.binding?.());
+    withOwner(entry.id, () => def.binding?.(entry));
     return;
   }
   if (def.load) {
     entry.ready = def.load().then((m) => {
       if (!stack.value.includes(entry)) return;
-      withOwner(entry.id, () => m.binding?.());
+      withOwner(entry.id, () => m.binding?.(entry));
       entry.Page = m.Page;
     });
   }

@@ -29,9 +29,10 @@ export function applyUnits(root: HTMLElement): () => void {
     const { width, height } = root.getBoundingClientRect();
     if (width === 0 || height === 0) return;
     current = computeUnits(width, height);
-    root.style.setProperty('--sw', String(current.sw));
-    root.style.setProperty('--sh', String(current.sh));
-    root.style.setProperty('--sr', String(current.sr));
+    // in px, so that calc(16 * var(--sw)) is a length
+    root.style.setProperty('--sw', `${current.sw}px`);
+    root.style.setProperty('--sh', `${current.sh}px`);
+    root.style.setProperty('--sr', `${current.sr}px`);
   };
   apply();
   const observer = new ResizeObserver(apply);

@@ -1,0 +1,4 @@
+import { Controller } from '../core/controller';
+
+/** The mine tab's controller. */
+export class MineController extends Controller {}
