@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import manifestUrl from '../../assets/manifest.yaml?url';
 import { netClient, setupHttpClient } from '../api/netClient';
 import { appLog } from '../core/log';
 import { waitForSize } from '../core/units';
@@ -57,8 +58,7 @@ export async function initApp(): Promise<void> {
 }
 
 async function loadManifest(): Promise<string> {
-  const { default: url } = await import('../../assets/manifest.yaml?url');
-  const res = await fetch(url);
+  const res = await fetch(manifestUrl);
   if (!res.ok) throw new Error(`manifest: ${res.status}`);
   return new TextDecoder('utf-8').decode(await res.arrayBuffer());
 }

@@ -8,7 +8,7 @@ export interface KvBackend {
   remove(key: string): Promise<void>;
 }
 
-/** Capacitor Preferences; on the web it is backed by localStorage. */
+/** Capacitor Preferences, on the device. */
 export const preferencesBackend: KvBackend = {
   async loadAll() {
     const { keys } = await Preferences.keys();
@@ -27,9 +27,34 @@ async function secureStorage() {
   return SecureStorage;
 }
 
+const WEB_GROUP = 'CapacitorStorage.';
+
+/**
+ * In a browser: localStorage under the same keys as the Preferences web form, read directly so
+ * that start-up does not wait for the plugin's web chunk to load.
+ */
+export const webBackend: KvBackend = {
+  async loadAll() {
+    const map = new Map<string, string>();
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (!key?.startsWith(WEB_GROUP)) continue;
+      const value = localStorage.getItem(key);
+      if (value !== null) map.set(key.slice(WEB_GROUP.length), value);
+    }
+    return map;
+  },
+  async set(key, raw) {
+    localStorage.setItem(WEB_GROUP + key, raw);
+  },
+  async remove(key) {
+    localStorage.removeItem(WEB_GROUP + key);
+  },
+};
+
 /** Routes the keys in `secretKeys` to secure storage on the device, the rest to Preferences. */
 export function deviceBackend(secretKeys: readonly string[]): KvBackend {
-  if (!Capacitor.isNativePlatform()) return preferencesBackend;
+  if (!Capacitor.isNativePlatform()) return webBackend;
   return {
     async loadAll() {
       const map = await preferencesBackend.loadAll();
