@@ -51,9 +51,12 @@ async function firstFrame(url: string): Promise<number> {
 
 export async function benchStartup(): Promise<boolean> {
   execSync('npx vite build --logLevel error', { stdio: 'inherit' });
-  execSync('npx vite build bench/bare --logLevel error --outDir ../out/bare --emptyOutDir --config bench/bare/vite.config.ts', {
-    stdio: 'inherit',
-  });
+  execSync(
+    'npx vite build bench/bare --logLevel error --outDir ../out/bare --emptyOutDir --config bench/bare/vite.config.ts',
+    {
+      stdio: 'inherit',
+    },
+  );
   const app = initialJs('dist');
   const bare = initialJs('bench/out/bare');
 

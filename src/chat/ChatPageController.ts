@@ -1,11 +1,11 @@
 import { loginRoute } from '../account/loginRoute';
+import { track } from '../app/analyticsEvents';
 import { settings } from '../app/settings';
 import { readStorage, readToken, StorageKey } from '../app/storage';
 import { Controller } from '../core/controller';
 import { appLog } from '../core/log';
 import { offAll, stack } from '../core/navigator';
 import { Rx } from '../core/rx';
-import { onEventV3 } from '../platform/analytics';
 import { onAppStateChange } from '../platform/appLifecycle';
 import type { SocketChannel, SocketHeaders } from '../platform/chatSocket';
 import { getDeviceId } from '../platform/deviceId';
@@ -94,6 +94,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   private connecting: Promise<void> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private loadingMore = false;
+  private refusingFocus = false;
 
   constructor(deps: ChatPageDeps = {}) {
     super();
@@ -122,7 +123,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
         const text = params.text;
         if (text !== undefined && text !== null) {
           void this.sendText(text);
-          onEventV3('user_send_data', { send_type: 'auto', auto_content: text });
+          track.userSendData('auto', text);
         }
       },
       (e) => appLog(`chat start failed: ${errorText(e)}`),
@@ -147,8 +148,15 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   }
 
   onInputFocusChanged(): void {
+    if (this.refusingFocus) return;
     if (this.inputFocus.hasFocus && !consentStored()) {
-      this.inputFocus.unfocus();
+      // No typing before consent; taking the focus back is not a focus change to act on.
+      this.refusingFocus = true;
+      try {
+        this.inputFocus.unfocus();
+      } finally {
+        this.refusingFocus = false;
+      }
       return;
     }
     this.scrollToLatest();
@@ -201,7 +209,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   async sendText(text: string): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '' || !this.replyDone) return;
-    onEventV3('user_send_data', { send_type: 'self', auto_content: trimmed });
+    track.userSendData('self', trimmed);
     if (this.sendQueue.tappingEffect === EffectEvent.tapping) {
       showToast(WAIT_FOR_REPLY_TOAST);
       return;
@@ -398,7 +406,9 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   /** A reply bubble finished typing. */
   onBubbleFinished(id: number): void {
     if (id === LOCAL_USER_MID) return;
-    this.messages.value = this.messages.value.map((m) => (m.mid === id ? m.copyWith({ is_tapping_done: true }) : m));
+    this.messages.value = this.messages.value.map((m) =>
+      (m.mid ?? NO_SERVER_MID) === id ? m.copyWith({ is_tapping_done: true }) : m,
+    );
     this.replyDone = true;
     this.sendQueue.postEffectEvent(EffectEvent.done, `onTappingFinished for ${id}`);
   }
@@ -407,7 +417,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   onBubbleDisposed(id: number): void {
     if (id === LOCAL_USER_MID) return;
     const list = this.messages.value as ChatMessage[];
-    const i = list.findIndex((m) => m.mid === id);
+    const i = list.findIndex((m) => (m.mid ?? NO_SERVER_MID) === id);
     if (i >= 0) list[i] = list[i].copyWith({ is_tapping_done: true });
     this.replyDone = true;
     this.sendQueue.postEffectEvent(EffectEvent.done, `dispose for ${id}`);

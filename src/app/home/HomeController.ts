@@ -6,17 +6,17 @@ import { Rx } from '../../core/rx';
 import { onEventV3 } from '../../platform/analytics';
 import { onNetworkChange } from '../../platform/network';
 import { isWebAddress } from '../../widgets/WebPage';
+import { HomeService } from './HomeService';
 import { defaultHomeActions, type HomeActions } from './homeActions';
 import { type HomeBanner, type HomeCard, HomeCardGroups, JumpType } from './models';
-import { HomeService } from './HomeService';
 
 /** The chat text goes after the chat tab has had time to appear. */
 export const CHAT_SEND_DELAY_MS = 300;
 
 /** Splits a card's "jump_path" into its path and query as a URI does (a fragment is not part of either). */
 export function splitJumpPath(jumpPath: string): { path: string; query: Params } {
-  const noFragment = jumpPath.split('#', 1)[0];
-  return parseRoute(noFragment);
+  const { name, params } = parseRoute(jumpPath.split('#', 1)[0]);
+  return { path: name, query: params };
 }
 
 /** The route a card of type `target` or `path` opens: its own parameters, then the group's, then the path's query. */

@@ -1,12 +1,140 @@
-import type { ReactNode } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
+import { ChatPage } from '../../chat/ChatPage';
+import { useRoute } from '../../core/NavigatorView';
+import { find, withOwner } from '../../core/registry';
+import { useRx } from '../../core/rx';
+import { platformName } from '../../platform/device';
+import { ImageAsset } from '../../widgets/ImageAsset';
+import { type TabType, track } from '../analyticsEvents';
+import { HomePage } from '../home/HomePage';
+import { HomeTabController } from './HomeTabController';
+import './HomeTabPage.css';
 
-/** The home tab frame. */
-export function HomeTabPage(): ReactNode {
+interface TabItem {
+  label: string;
+  type: TabType;
+  icon: ImageAsset;
+  selectedIcon: ImageAsset;
+}
+
+const TAB_ITEMS: readonly TabItem[] = [
+  {
+    label: '创作',
+    type: 'home',
+    icon: new ImageAsset('assets/images/icons/creative.svg'),
+    selectedIcon: new ImageAsset('assets/images/icons/creative-selected.svg'),
+  },
+  {
+    label: '澄鹿',
+    type: 'chat',
+    icon: new ImageAsset('assets/images/icons/vellora.svg'),
+    selectedIcon: new ImageAsset('assets/images/icons/vellora-selected.svg'),
+  },
+  {
+    label: '我的',
+    type: 'mine',
+    icon: new ImageAsset('assets/images/icons/mine.svg'),
+    selectedIcon: new ImageAsset('assets/images/icons/mine-selected.svg'),
+  },
+];
+
+function MinePage(): ReactNode {
   return (
-    <div className="page home-tab">
-      <header className="app-bar">
-        <h1 className="app-bar-title">澄鹿</h1>
+    <div className="page mine-tab">
+      <header className="tab-app-bar">
+        <h1 className="tab-app-bar-title">我的</h1>
       </header>
+    </div>
+  );
+}
+
+/** The fate-merger page is its own chunk; shown as page 3 it runs its binding under this frame. */
+function useFateMergerPage(ownerId: number): ComponentType {
+  const [Page] = useState(() =>
+    lazy(async () => {
+      const m = await import('../../star_chart/FateMergerPage');
+      const binding = (m as { binding?: () => void }).binding;
+      if (binding) withOwner(ownerId, binding);
+      return { default: m.Page };
+    }),
+  );
+  return Page;
+}
+
+function TabPage({ index, ownerId }: { index: number; ownerId: number }): ReactNode {
+  const FateMerger = useFateMergerPage(ownerId);
+  switch (index) {
+    case 0:
+      return <HomePage />;
+    case 1:
+      return <ChatPage />;
+    case 2:
+      return <MinePage />;
+    default:
+      return (
+        <Suspense fallback={<div className="page page-loading" />}>
+          <FateMerger />
+        </Suspense>
+      );
+  }
+}
+
+function BottomBar({ current, onTap }: { current: number; onTap: (i: number) => void }): ReactNode {
+  return (
+    <nav className={`tab-bar${platformName() === 'ios' ? ' tab-bar-ios' : ''}`} aria-label="主导航">
+      {TAB_ITEMS.map((item, i) => {
+        const selected = i === current;
+        return (
+          <button
+            key={item.type}
+            type="button"
+            className={`tab-bar-item${selected ? ' tab-bar-item-selected' : ''}`}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => onTap(i)}
+          >
+            {(selected ? item.selectedIcon : item.icon).image({
+              width: 'calc(24 * var(--sw))',
+              height: 'calc(24 * var(--sw))',
+              fit: 'contain',
+              className: 'tab-bar-icon',
+            })}
+            <span className="tab-bar-label">{item.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+/** The main screen: the pages of the three tabs (and the fate merger) above the bottom bar. */
+export function HomeTabPage(): ReactNode {
+  const controller = find(HomeTabController);
+  const route = useRoute();
+  const current = useRx(controller.currentIndex);
+  // A page is built when first shown and then kept, so it keeps its state behind other tabs.
+  const [built, setBuilt] = useState<readonly number[]>([current]);
+  if (!built.includes(current)) setBuilt([...built, current]);
+
+  const onTap = (i: number) => {
+    track.switchTab(TAB_ITEMS[i].type);
+    controller.jumpToTab(i);
+  };
+
+  return (
+    <div className="page home-tab" data-tab={current}>
+      <div className="home-tab-pages">
+        {built.map((index) => (
+          <div
+            key={index}
+            className={`home-tab-page${index === current ? ' home-tab-page-current' : ''}`}
+            aria-hidden={index !== current || undefined}
+            data-page={index}
+          >
+            <TabPage index={index} ownerId={route.id} />
+          </div>
+        ))}
+      </div>
+      <BottomBar current={current} onTap={onTap} />
     </div>
   );
 }

@@ -1,0 +1,507 @@
+// The chat under load, in Chromium with the CPU slowed 4×, next to a bare React page drawing the
+// same messages as plain text:
+//   (a) 2,000 history messages loaded by pulling, then a 5,000-character reply in 500 chunks:
+//       script time per typewriter tick, long animation frames, components re-rendered per tick;
+//   (b) scrolling the 2,000 messages: p95 frame interval;
+//   (c) JS heap after GC after 20 socket drops and 100 replies, against the heap after the first.
+// Run: npx tsx bench/chat.ts [--no-build]
+import { execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { startServer } from '../server/app';
+import { launch, report } from './lib';
+
+const HISTORY_SIZE = 2000;
+const PAGE_SIZE = 50;
+const REPLY_CHUNKS = 500;
+const CHUNK_CHARS = 10;
+const TICK_WINDOW_MS = 6000;
+const ASSISTANT = 'assistant0000000000000000000';
+const HISTORY_PATH = '/api/web/weapp/rostra/chat/conversation/v2/msg/list';
+const BARE_BASE = '/__bench-chat-bare/';
+
+interface BenchState {
+  tickCount: number;
+  tickMs: number;
+  taskMs: number;
+  commits: number[];
+  loaf: number[];
+  frames: number[];
+  recordFrames: boolean;
+  counting: boolean;
+}
+
+/** Runs in every page before its own scripts: timers, scheduler tasks, frames and React commits. */
+function instrument(): void {
+  const B: BenchState = {
+    tickCount: 0,
+    tickMs: 0,
+    taskMs: 0,
+    commits: [],
+    loaf: [],
+    frames: [],
+    recordFrames: false,
+    counting: false,
+  };
+  (window as unknown as { __bench: BenchState }).__bench = B;
+  // The inspector that drives the page captures every console line at a cost no device pays;
+  // the app's logger still does its own work (masking, its buffer), only the sink is quiet.
+  console.log = () => {};
+  console.debug = () => {};
+  const setIntervalNative = window.setInterval.bind(window);
+  // biome-ignore lint/suspicious/noExplicitAny: wraps the platform's own signature
+  (window as any).setInterval = (fn: unknown, ms?: number, ...rest: unknown[]) => {
+    if (ms === 80 && typeof fn === 'function') {
+      const timed = (...args: unknown[]) => {
+        const t = performance.now();
+        try {
+          (fn as (...a: unknown[]) => void)(...args);
+        } finally {
+          B.tickCount++;
+          B.tickMs += performance.now() - t;
+        }
+      };
+      return setIntervalNative(timed, ms, ...rest);
+    }
+    return setIntervalNative(fn as TimerHandler, ms, ...rest);
+  };
+  // React renders in message-channel tasks: time them too.
+  const desc = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+  if (desc?.set && desc.get) {
+    const { set, get } = desc;
+    Object.defineProperty(MessagePort.prototype, 'onmessage', {
+      configurable: true,
+      get() {
+        return get.call(this);
+      },
+      set(handler: ((e: MessageEvent) => void) | null) {
+        set.call(
+          this,
+          handler &&
+            function (this: MessagePort, e: MessageEvent) {
+              const t = performance.now();
+              try {
+                handler.call(this, e);
+              } finally {
+                B.taskMs += performance.now() - t;
+              }
+            },
+        );
+      },
+    });
+  }
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) B.loaf.push(e.duration);
+    }).observe({ type: 'long-animation-frame' });
+  } catch {
+    // no long-animation-frame entries in this browser
+  }
+  const loop = (t: number) => {
+    if (B.recordFrames) B.frames.push(t);
+    requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+
+  interface Fiber {
+    tag: number;
+    flags: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    alternate: Fiber | null;
+  }
+  // Counts the components that rendered in a commit (the way the React dev tools tell).
+  const rendered = (root: Fiber): number => {
+    let n = 0;
+    const stack: Fiber[] = [root];
+    while (stack.length > 0) {
+      const f = stack.pop() as Fiber;
+      for (let c = f.child; c; c = c.sibling) {
+        const alt = c.alternate;
+        const component = c.tag === 0 || c.tag === 1 || c.tag === 11 || c.tag === 15;
+        if (component && (alt === null || (c.flags & 1) === 1)) n++;
+        if (alt === null || c.child !== alt.child) stack.push(c);
+      }
+    }
+    return n;
+  };
+  let renderers = 0;
+  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => ++renderers,
+    checkDCE: () => {},
+    onScheduleFiberRoot: () => {},
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+      if (B.counting) B.commits.push(rendered(root.current));
+    },
+  };
+}
+
+// --- data ------------------------------------------------------------------------------------
+
+const PHRASES = [
+  '今天天气不错',
+  '我有点累了',
+  '你能给我讲个故事吗',
+  '好的，我们慢慢来',
+  '晚上吃什么好呢',
+  '谢谢你一直陪着我',
+];
+
+function historyMessages(): Array<Record<string, unknown>> {
+  const newestTs = 1_735_000_000_000;
+  return Array.from({ length: HISTORY_SIZE }, (_, i) => {
+    const user = i % 2 === 1;
+    const text = `${PHRASES[i % PHRASES.length]}（第${HISTORY_SIZE - i}条）${'。'.repeat(i % 7)}`;
+    return {
+      mid: 100_000 - i,
+      content: text,
+      from_user: user ? 'user' : ASSISTANT,
+      to_user: user ? ASSISTANT : 'user',
+      msg_type: 'text',
+      msg_body: JSON.stringify({ text }),
+      type: 1,
+      conversation_id: 1,
+      status: 1,
+      msg_ts: newestTs - i * 60_000,
+    };
+  });
+}
+
+const HISTORY = historyMessages();
+
+function historyPage(maxTs: number | undefined): string {
+  const older = HISTORY.filter((m) => maxTs === undefined || (m.msg_ts as number) < maxTs);
+  const page = older.slice(0, PAGE_SIZE);
+  return JSON.stringify({
+    error: { error_code: 0, error_name: '', error_detail: '' },
+    data: {
+      max_ts: page.at(-1)?.msg_ts ?? 0,
+      has_next: older.length > page.length,
+      has_replied: true,
+      has_guide: false,
+      message_list: page,
+      guide_pop_message: { msg_type: '', msg_body: '{}', is_show: false },
+    },
+  });
+}
+
+function replyChunks(): string[] {
+  const base = '澄鹿想了想，认真地回答你：生活里的每一天都值得被温柔对待。😀';
+  const cps = Array.from(base.repeat(Math.ceil((REPLY_CHUNKS * CHUNK_CHARS) / Array.from(base).length) + 1));
+  return Array.from({ length: REPLY_CHUNKS }, (_, i) => cps.slice(i * CHUNK_CHARS, (i + 1) * CHUNK_CHARS).join(''));
+}
+
+// --- helpers ---------------------------------------------------------------------------------
+
+type Control = <T = unknown>(path: string, body?: unknown) => Promise<T>;
+
+function controlFor(base: string): Control {
+  return async <T>(path: string, body?: unknown): Promise<T> => {
+    const res = await fetch(new URL(`/__control/${path}`, base), {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  };
+}
+
+async function newContext(browser: Awaited<ReturnType<typeof launch>>): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+  });
+}
+
+// tsx names functions through a helper that pages do not have
+const NAME_HELPER = 'globalThis.__name = (fn) => fn;';
+
+async function appPage(context: BrowserContext, token: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(NAME_HELPER);
+  await page.addInitScript(instrument);
+  await page.addInitScript((t) => {
+    localStorage.setItem('CapacitorStorage.vellora:isPrivacyAuth', 'true');
+    localStorage.setItem('CapacitorStorage.vellora:user_access_token', JSON.stringify(t));
+  }, token);
+  await page.route(`**${HISTORY_PATH}*`, (route) => {
+    const maxTs = new URL(route.request().url()).searchParams.get('max_ts');
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: historyPage(maxTs === null ? undefined : Number(maxTs)),
+    });
+  });
+  return page;
+}
+
+async function pullAll(page: Page): Promise<void> {
+  const rows = page.locator('.chat-list .chat-row');
+  await rows.first().waitFor();
+  for (let guard = 0; guard < 200; guard++) {
+    const n = await rows.count();
+    if (n >= HISTORY_SIZE) return;
+    await page.locator('.chat-list').evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+    await page.waitForFunction((before) => document.querySelectorAll('.chat-list .chat-row').length > before, n);
+  }
+  throw new Error('history did not load');
+}
+
+const bench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench);
+const resetBench = (page: Page, patch: Partial<BenchState>) =>
+  page.evaluate((p) => {
+    const B = (window as unknown as { __bench: BenchState }).__bench;
+    Object.assign(B, { tickCount: 0, tickMs: 0, taskMs: 0, commits: [], loaf: [], frames: [] }, p);
+  }, patch);
+
+function p95(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] ?? 0;
+}
+
+function intervals(frames: number[]): number[] {
+  return frames.slice(1).map((t, i) => t - frames[i]);
+}
+
+function mode(values: number[]): number {
+  const counts = new Map<number, number>();
+  for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
+  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
+}
+
+async function scrollThrough(page: Page, cdp: CDPSession, selector: string): Promise<number[]> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  await resetBench(page, { recordFrames: true });
+  for (let i = 0; i < 3; i++) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height / 2),
+      yDistance: 4000,
+      speed: 4000,
+      gestureSourceType: 'touch',
+    });
+  }
+  const frames = (await bench(page)).frames;
+  await resetBench(page, { recordFrames: false });
+  return intervals(frames);
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+// --- the run ---------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  if (!process.argv.includes('--no-build')) execSync('npx vite build', { stdio: 'ignore' });
+  const bareDir = join(tmpdir(), 'vellora-bench-chat-bare');
+  await build({
+    root: 'bench/chat-bare',
+    base: BARE_BASE,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: bareDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
+  });
+
+  const server = await startServer({ port: 0, distDir: 'dist', test: true, quiet: true });
+  const control = controlFor(server.url);
+  const browser = await launch();
+  let ok = true;
+  try {
+    const { token } = await control<{ token: string }>('login', {});
+    const chunks = replyChunks();
+    const replyText = chunks.join('');
+
+    // (a) the app: pull 2,000 messages, then a long streamed reply
+    const context = await newContext(browser);
+    const page = await appPage(context, token);
+    const cdp = await context.newCDPSession(page);
+    if (process.env.BENCH_DEBUG) {
+      page.on('pageerror', (e) => console.log('page error:', e.message, e.stack?.split('\n').slice(0, 6).join(' | ')));
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.text().startsWith('view error')) console.log('console:', m.text().slice(0, 400));
+      });
+    }
+    await page.goto(server.url);
+    await pullAll(page);
+    await page.locator('.chat-list').evaluate((el) => el.scrollTo({ top: 0 }));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    await control('socket/config', { firstDelayMs: 0, pauseMs: 4 });
+    await control('socket/reply', { chunks, text: replyText });
+    await resetBench(page, { counting: false });
+    await page.locator('.chat-input').fill('给我讲一个很长的故事');
+    await page.locator('.chat-send').click();
+    // the whole reply has arrived once the service stored it
+    const stored = (await control<{ count: number }>('history')).count;
+    const deadline = Date.now() + 60_000;
+    while ((await control<{ count: number }>('history')).count < stored + 2 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const streamLoaf = (await bench(page)).loaf;
+    // the tail lands 800 ms after it is taken; from then on only the typewriter works
+    await page.waitForTimeout(1500);
+    await resetBench(page, { counting: true });
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    await page.waitForTimeout(TICK_WINDOW_MS);
+    const typing = await bench(page);
+    if (process.env.BENCH_PROFILE) {
+      const { profile } = (await cdp.send('Profiler.stop')) as {
+        profile: {
+          nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+          samples: number[];
+          timeDeltas: number[];
+        };
+      };
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      profile.samples.forEach((id, i) => {
+        const f = byId.get(id)?.callFrame;
+        const name = `${f?.functionName || '(anon)'} ${f?.url.split('/').pop()}:${f?.lineNumber}`;
+        self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25));
+      console.log('stream loaf', streamLoaf.length, 'typing loaf', typing.loaf.length);
+    }
+    await resetBench(page, { counting: false });
+    const allLoaf = [...streamLoaf, ...typing.loaf];
+    const perTick = (typing.tickMs + typing.taskMs) / Math.max(1, typing.tickCount);
+    const perCommit = typing.commits;
+
+    // (b) scrolling the 2,000 messages
+    if (process.env.BENCH_DEBUG) {
+      await page.screenshot({ path: join(tmpdir(), 'bench-chat-b.png') });
+      console.log(
+        await page.evaluate(() =>
+          (globalThis as unknown as { __appLog: string[] }).__appLog
+            .filter((l) => /error|Error/.test(l))
+            .map((l) => l.slice(0, 400)),
+        ),
+      );
+    }
+    const appScroll = await scrollThrough(page, cdp, '.chat-list');
+    await context.close();
+
+    // the bare page: the same messages as plain text, and one line typing itself out
+    const quick = process.env.BENCH_QUICK === '1';
+    let barePerTick = Number.NaN;
+    let bareCommits: number[] = [];
+    let bareScroll: number[] = [];
+    let heapFirst = Number.NaN;
+    let heapAfter = Number.NaN;
+    if (!quick) {
+      const bareContext = await newContext(browser);
+      const bare = await bareContext.newPage();
+      await bare.addInitScript(NAME_HELPER);
+      await bare.addInitScript(instrument);
+      await bare.addInitScript(
+        (messages) => {
+          (globalThis as unknown as { __bareBench: { messages: string[] } }).__bareBench = {
+            messages,
+            startTyping: () => {},
+          } as never;
+        },
+        HISTORY.map((m) => m.content as string),
+      );
+      await bare.route(`**${BARE_BASE}**`, (route) => {
+        const path = new URL(route.request().url()).pathname.slice(BARE_BASE.length) || 'index.html';
+        return route.fulfill({
+          status: 200,
+          contentType: MIME[extname(path)] ?? 'application/octet-stream',
+          body: readFileSync(join(bareDir, path)),
+        });
+      });
+      const bareCdp = await bareContext.newCDPSession(bare);
+      await bare.goto(new URL(BARE_BASE, server.url).toString());
+      await bare.locator('.row').first().waitFor();
+      await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await bare.evaluate((text) => {
+        (globalThis as unknown as { __bareBench: { startTyping(t: string): void } }).__bareBench.startTyping(text);
+      }, replyText);
+      await bare.waitForTimeout(500);
+      await resetBench(bare, { counting: true });
+      await bare.waitForTimeout(TICK_WINDOW_MS);
+      const bareTyping = await bench(bare);
+      barePerTick = (bareTyping.tickMs + bareTyping.taskMs) / Math.max(1, bareTyping.tickCount);
+      bareCommits = bareTyping.commits;
+      bareScroll = await scrollThrough(bare, bareCdp, '.list');
+      await bareContext.close();
+
+      // (c) the heap: a first short reply, then 100 more and 20 socket drops, time run by the test clock
+      const heapContext = await newContext(browser);
+      const heapPage = await appPage(heapContext, token);
+      const heapCdp = await heapContext.newCDPSession(heapPage);
+      await heapPage.clock.install();
+      await heapPage.goto(server.url);
+      await pullAll(heapPage);
+      await control('socket/config', { firstDelayMs: 0, pauseMs: 0, chunkChars: 3 });
+      const turn = async (n: number) => {
+        const before = (await control<{ count: number }>('history')).count;
+        await heapPage.locator('.chat-input').fill(`第${n}句`);
+        await heapPage.locator('.chat-send').click();
+        while ((await control<{ count: number }>('history')).count < before + 2) await heapPage.waitForTimeout(20);
+        await heapPage.clock.runFor(1500);
+      };
+      await turn(0);
+      heapFirst = await heapAfterGc(heapCdp);
+      for (let i = 0; i < 20; i++) {
+        await control('socket/close', {});
+        while ((await control<{ open: number }>('socket/frames')).open !== 0) await heapPage.waitForTimeout(20);
+        await heapPage.clock.runFor(3000);
+        while ((await control<{ open: number }>('socket/frames')).open !== 1) await heapPage.waitForTimeout(20);
+      }
+      for (let i = 1; i <= 100; i++) await turn(i);
+      heapAfter = await heapAfterGc(heapCdp);
+      await heapContext.close();
+    }
+
+    console.log(
+      `chat bench: ${HISTORY_SIZE} messages, a ${Array.from(replyText).length}-code-point reply in ${REPLY_CHUNKS} chunks, CPU ×4`,
+    );
+    ok = report('(a) script time per typewriter tick', perTick, ' ms', { max: 4 }) && ok;
+    report('    bare page, same text typing', barePerTick, ' ms');
+    report('    ticks measured', typing.tickCount, '');
+    ok = report('(a) long animation frames over 50 ms', allLoaf.filter((d) => d > 50).length, '', { max: 0 }) && ok;
+    report('    longest animation frame', Math.max(0, ...allLoaf), ' ms');
+    ok = report('(a) components re-rendered per tick (typical)', mode(perCommit), '', { max: 1 }) && ok;
+    report('    most in one commit while typing', Math.max(0, ...perCommit), '');
+    report('    bare page, per tick (typical)', mode(bareCommits), '');
+    ok = report('(b) scroll p95 frame interval', p95(appScroll), ' ms', { max: 33 }) && ok;
+    report('    bare page, same scroll', p95(bareScroll), ' ms');
+    const growth = ((heapAfter - heapFirst) / heapFirst) * 100;
+    report('(c) JS heap after the first reply', heapFirst / 1024 / 1024, ' MB');
+    report('    after 20 drops and 100 replies', heapAfter / 1024 / 1024, ' MB');
+    ok = report('(c) heap growth', growth, ' %', { max: 10 }) && ok;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  process.exit(ok ? 0 : 1);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureRoutes, currentRoute, resetNavigator } from '../../core/navigator';
+import { FakeKvBackend } from '../../platform/kvstore';
+import { ensureStorage, hasStorage, resetStorage, StorageKey, writeStorage } from '../storage';
+import { HomeTabController, parseTabIndex } from './HomeTabController';
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  resetStorage(new FakeKvBackend());
+  await ensureStorage();
+  resetNavigator();
+  configureRoutes([{ name: '/hometab' }, { name: '/quiz' }], '/hometab');
+});
+
+afterEach(() => vi.useRealTimers());
+
+function frame(params: Record<string, string> = {}): HomeTabController {
+  const c = new HomeTabController(() => params);
+  c.onInit();
+  return c;
+}
+
+describe('the home tab frame', () => {
+  it.each([
+    [undefined, 1],
+    ['0', 0],
+    ['2', 2],
+    ['3', 3],
+    ['4', 1],
+    ['-1', 1],
+    ['1.5', 1],
+    ['abc', 1],
+  ])('tabIndex %s shows page %s', (value, page) => {
+    expect(parseTabIndex(value)).toBe(page);
+    const c = frame(value === undefined ? {} : { tabIndex: value });
+    expect(c.currentIndex.value).toBe(page);
+    expect(c.pageController.page).toBe(page);
+  });
+
+  it('jumpToTab moves the page and the index together', () => {
+    const c = frame();
+    c.jumpToTab(0);
+    expect([c.currentIndex.value, c.pageController.page]).toEqual([0, 0]);
+  });
+
+  it('opens a stored route with its query 500 ms after ready and removes it', async () => {
+    await writeStorage(StorageKey.__initialRoute, '/quiz?qid=3&title=a b');
+    const c = frame();
+    c.onReady();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(currentRoute()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(currentRoute()).toMatchObject({ name: '/quiz', params: { qid: '3', title: 'a b' } });
+    expect(hasStorage(StorageKey.__initialRoute)).toBe(false);
+  });
+
+  it.each([
+    ['without a leading slash', 'quiz?qid=3', true],
+    ['after the frame closed', '/quiz', true],
+  ])('leaves a stored route %s', async (name, route, stays) => {
+    await writeStorage(StorageKey.__initialRoute, route);
+    const c = frame();
+    c.onReady();
+    if (name.includes('closed')) c.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(currentRoute()).toBeUndefined();
+    expect(hasStorage(StorageKey.__initialRoute)).toBe(stays);
+  });
+});

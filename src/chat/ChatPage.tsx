@@ -1,0 +1,209 @@
+import { memo, type ReactNode, useCallback, useEffect, useReducer, useRef } from 'react';
+import { LoginPromptCard, openLoginFromPrompt } from '../account/LoginPromptCard';
+import { AppController } from '../app/AppController';
+import { settings } from '../app/settings';
+import { find } from '../core/registry';
+import { type Rx, useRx } from '../core/rx';
+import { NetworkImage } from '../widgets/NetworkImage';
+import { PullToLoadList } from '../widgets/PullToLoadList';
+import { ChatMessageItem } from './ChatMessageItem';
+import { ChatPageController } from './ChatPageController';
+import type { ChatMessage } from './models';
+import './ChatPage.css';
+
+export const CHAT_TITLE = 'AI澄鹿聊天';
+export const INPUT_HINT = '和AI澄鹿说点什么吧…';
+export const GUEST_PROMPT = '未登录状态下，仅可对话3次';
+
+/** A message is the user's when it names a sender other than the assistant. */
+export function isUserMessage(message: ChatMessage): boolean {
+  return message.from_user !== undefined && message.from_user !== settings.assistantId;
+}
+
+/** Unique row keys from the time stamps; repeats and absent ones get a suffix. */
+function rowKeys(messages: readonly ChatMessage[]): string[] {
+  const seen = new Map<string, number>();
+  return messages.map((m) => {
+    const base = String(m.msg_ts ?? 'none');
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    return n === 0 ? base : `${base}#${n}`;
+  });
+}
+
+const ChatRow = memo(function ChatRow({
+  message,
+  isLatest,
+  userAvatar,
+  controller,
+}: {
+  message: ChatMessage;
+  isLatest: boolean;
+  userAvatar: string;
+  controller: ChatPageController;
+}): ReactNode {
+  const isUser = isUserMessage(message);
+  const avatar = <NetworkImage src={isUser ? userAvatar : settings.assistantAvatar} className="chat-avatar" alt="" />;
+  return (
+    <div className={`chat-row ${isUser ? 'chat-row-user' : 'chat-row-assistant'}`} data-mid={message.mid}>
+      {isUser ? null : avatar}
+      <ChatMessageItem message={message} isUser={isUser} isLatest={isLatest} controller={controller} />
+      {isUser ? avatar : null}
+    </div>
+  );
+});
+
+/**
+ * Reads an observable and re-renders on its changes without forcing a render per change: a
+ * streamed reply changes the list once per chunk, and React folds changes that come close
+ * together into one render.
+ */
+function useBatchedRx<T>(rx: Rx<T>): T {
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => rx.subscribe(changed), [rx]);
+  return rx.value;
+}
+
+/** Rows go in blocks counted from the oldest end, so a change at the newest end redraws one block. */
+const BLOCK = 40;
+
+interface BlockProps {
+  messages: readonly ChatMessage[];
+  keys: readonly string[];
+  /** Index of the block's first row in the whole list. */
+  start: number;
+  userAvatar: string;
+  controller: ChatPageController;
+}
+
+const RowBlock = memo(
+  function RowBlock({ messages, keys, start, userAvatar, controller }: BlockProps): ReactNode {
+    return (
+      <div className="chat-block">
+        {messages.map((m, i) => (
+          <ChatRow
+            key={keys[i]}
+            message={m}
+            isLatest={start + i === 0}
+            userAvatar={userAvatar}
+            controller={controller}
+          />
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.userAvatar === b.userAvatar &&
+    a.controller === b.controller &&
+    (a.start === 0) === (b.start === 0) &&
+    a.messages.length === b.messages.length &&
+    a.messages.every((m, i) => m === b.messages[i] && a.keys[i] === b.keys[i]),
+);
+
+function MessageList({ controller }: { controller: ChatPageController }): ReactNode {
+  const messages = useBatchedRx(controller.messages);
+  const hasNext = useRx(controller.hasNext);
+  const app = find(AppController);
+  useRx(app.userInfo);
+  const userAvatar = app.userAvatar;
+  const keys = rowKeys(messages);
+  const onLoad = useCallback(() => controller.loadMoreHistory(), [controller]);
+  const n = messages.length;
+  const blocks: ReactNode[] = [];
+  // block b holds the rows whose distance from the oldest end is in [b·BLOCK, (b+1)·BLOCK)
+  for (let b = Math.ceil(n / BLOCK) - 1; b >= 0; b--) {
+    const start = Math.max(0, n - (b + 1) * BLOCK);
+    const end = n - b * BLOCK;
+    blocks.push(
+      <RowBlock
+        key={b}
+        messages={messages.slice(start, end)}
+        keys={keys.slice(start, end)}
+        start={start}
+        userAvatar={userAvatar}
+        controller={controller}
+      />,
+    );
+  }
+  return (
+    <PullToLoadList
+      controller={controller.scrollController}
+      hasMore={hasNext}
+      onLoad={onLoad}
+      className="chat-list"
+      indicator={<span className="chat-load-spinner" role="progressbar" aria-label="加载中" />}
+    >
+      {blocks}
+    </PullToLoadList>
+  );
+}
+
+export function ChatInputBar({ controller }: { controller: ChatPageController }): ReactNode {
+  const text = useRx(controller.inputController);
+  const input = useRef<HTMLInputElement>(null);
+  const focus = controller.inputFocus;
+  useEffect(() => {
+    focus.attach(input.current);
+    return () => focus.attach(null);
+  }, [focus]);
+  const send = () => void controller.sendText(controller.inputController.value);
+  return (
+    <div className="chat-input-bar" data-key="textfield_wrapper">
+      <input
+        ref={input}
+        className="chat-input"
+        type="text"
+        value={text}
+        placeholder={INPUT_HINT}
+        enterKeyHint="send"
+        onChange={(e) => {
+          controller.inputController.value = e.target.value;
+        }}
+        onFocus={() => focus.setFocused(true)}
+        onBlur={() => focus.setFocused(false)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            send();
+          }
+        }}
+      />
+      <button type="button" className="chat-send" onClick={send}>
+        发送
+      </button>
+    </div>
+  );
+}
+
+function GuestBanner(): ReactNode {
+  const loggedIn = useRx(find(AppController).isLoggedIn);
+  if (loggedIn) return null;
+  return (
+    <div className="chat-guest-banner">
+      <LoginPromptCard text={GUEST_PROMPT} buttonText="立即登录" onTap={openLoginFromPrompt} />
+    </div>
+  );
+}
+
+/** The chat tab: title, the reversed message list, the guest banner and the input bar. */
+export function ChatPage(): ReactNode {
+  const controller = find(ChatPageController);
+  return (
+    <div
+      className="page chat-page"
+      onClick={(e) => {
+        const target = e.target as HTMLElement;
+        if (!target.closest('input, button, a, textarea')) controller.inputFocus.unfocus();
+      }}
+    >
+      <header className="chat-app-bar">
+        <h1 className="chat-app-bar-title">{CHAT_TITLE}</h1>
+      </header>
+      <div className="chat-body">
+        <MessageList controller={controller} />
+        <GuestBanner />
+      </div>
+      <ChatInputBar controller={controller} />
+    </div>
+  );
+}

@@ -1,0 +1,609 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../app/settings';
+import { ensureStorage, removeStorage, resetStorage, StorageKey, writeStorage } from '../app/storage';
+import { recentLog } from '../core/log';
+import { currentRoute, resetNavigator } from '../core/navigator';
+import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platform/analytics';
+import { FakeKvBackend } from '../platform/kvstore';
+import type { NetworkListener, NetworkType } from '../platform/network';
+import { toastState } from '../widgets/toast';
+import { ChatPageController, RECONNECT_DELAY_MS } from './ChatPageController';
+import { ChatSendQueue, DUPLICATE_TOAST, NO_CHANNEL_TOAST, TRIAL_ENDED_TOAST } from './ChatSendQueue';
+import { EffectEvent } from './effectEvents';
+import { type ChatMessage, EMPTY_TEXT_BODY, LOCAL_USER_MID, NO_SERVER_MID, readTextBody } from './models';
+import { type FakeChannel, FakeHistory, FakeSocketService, frames, message } from './testing';
+
+let toasts: string[] = [];
+let bridge: FakeAnalyticsBridge;
+let stopToasts: () => void;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  resetStorage(new FakeKvBackend());
+  await ensureStorage();
+  await writeStorage(StorageKey.isPrivacyAuth, true);
+  resetNavigator();
+  ChatSendQueue.resetInstance();
+  bridge = new FakeAnalyticsBridge();
+  resetAnalytics(bridge);
+  initRangersAppLog({});
+  toasts = [];
+  stopToasts = toastState.listen((t) => {
+    if (t) toasts.push(t.text);
+  });
+});
+
+afterEach(() => {
+  stopToasts();
+  vi.useRealTimers();
+});
+
+interface Harness {
+  c: ChatPageController;
+  sockets: FakeSocketService;
+  history: FakeHistory;
+  network(type: NetworkType): void;
+  /** The channel now in use. */
+  ch(): FakeChannel;
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** Sends like the input does, and lets the queue run. */
+async function say(c: ChatPageController, text: string): Promise<void> {
+  await c.sendText(text);
+  await flush();
+}
+
+async function start(history: ChatMessage[] = [], options: { ready?: boolean } = {}): Promise<Harness> {
+  const sockets = new FakeSocketService();
+  const fakeHistory = new FakeHistory(history);
+  let listener: NetworkListener | undefined;
+  const c = new ChatPageController({
+    historyService: fakeHistory,
+    socketService: sockets,
+    deviceId: async () => 'device-1',
+    networkChanges: (l) => {
+      listener = l;
+      return () => {
+        listener = undefined;
+      };
+    },
+    appStateChanges: () => () => {},
+  });
+  c.onInit();
+  if (options.ready ?? true) {
+    c.onReady();
+    await flush();
+  }
+  return { c, sockets, history: fakeHistory, network: (t) => listener?.(t), ch: () => sockets.last };
+}
+
+/** The typewriter of bubble `id` ticks, then (optionally) finishes. */
+async function typing(c: ChatPageController, id: number): Promise<void> {
+  c.onBubbleTick(id);
+  await flush();
+}
+
+async function typed(c: ChatPageController, id: number): Promise<void> {
+  c.onBubbleFinished(id);
+  await flush();
+}
+
+function textOf(m: ChatMessage | undefined): string {
+  return readTextBody(m?.msg_body).text;
+}
+
+/** A complete reply to the last text sent: respond, head, chunks, tail (800 ms later). */
+async function reply(h: Harness, n: number, chunks: string[]): Promise<void> {
+  const ch = h.ch();
+  ch.receive(frames.respond(100 + n, 1000 + n));
+  ch.receive(frames.head(200 + n, 2000 + n));
+  for (const t of chunks) ch.receive(frames.text(2000 + n, t));
+  ch.receive(frames.tail(200 + n, 2000 + n));
+  await vi.advanceTimersByTimeAsync(800);
+}
+
+describe('a turn of the chat', () => {
+  it('sends the exact frame, shows the local copy, applies the reply and sends the next text after done', async () => {
+    const h = await start();
+    await say(h.c, '你好 "世界"\n');
+    expect(h.ch().sent).toEqual([
+      JSON.stringify({
+        event: 'c_msg_send',
+        data: JSON.stringify({ msg_type: 'text', msg_text: '你好 "世界"\n' }),
+        show_in_chat: true,
+      }),
+    ]);
+    const local = h.c.messages.value[0];
+    expect(local).toMatchObject({ mid: LOCAL_USER_MID, from_user: 'user', is_finished: true, content: '' });
+    expect(textOf(local)).toBe('你好 "世界"\n');
+
+    h.ch().receive(frames.respond(101, 1001));
+    await flush();
+    expect(h.c.messages.value[0]).toMatchObject({ mid: 101, msg_ts: 1001 });
+
+    h.ch().receive(frames.head(201, 2001));
+    await flush();
+    expect(h.c.messages.value[0]).toMatchObject({ mid: 201, msg_type: 'loading', msg_body: EMPTY_TEXT_BODY });
+    expect(h.c.replyDone).toBe(false);
+
+    // a second text while the reply streams waits for the typewriter
+    await typing(h.c, 201);
+    h.c.sendQueue.enqueueText('下一句');
+    for (const t of ['a', 'b', 'c']) h.ch().receive(frames.text(2001, t));
+    await flush();
+    expect(h.c.messages.value[0]).toMatchObject({ msg_type: 'text', is_finished: false });
+    expect(textOf(h.c.messages.value[0])).toBe('abc');
+
+    h.ch().receive(frames.tail(201, 2001));
+    await vi.advanceTimersByTimeAsync(799);
+    expect(h.c.messages.value[0].is_finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.c.messages.value[0]).toMatchObject({ is_finished: true, msg_type: 'text', mid: 201 });
+    expect(textOf(h.c.messages.value[0])).toBe('abc');
+    expect(h.c.replyDone).toBe(true);
+    expect(h.ch().texts()).toEqual(['你好 "世界"\n']);
+
+    await typed(h.c, 201);
+    expect(h.c.messages.value.find((m) => m.mid === 201)?.is_tapping_done).toBe(true);
+    expect(h.ch().texts()).toEqual(['你好 "世界"\n', '下一句']);
+  });
+
+  it('sends two waiting texts one per reply', async () => {
+    const h = await start();
+    await say(h.c, '一');
+    h.c.sendQueue.enqueueText('二');
+    h.c.sendQueue.enqueueText('三');
+    await reply(h, 1, ['x']);
+    await typed(h.c, 201);
+    expect(h.ch().texts()).toEqual(['一', '二']);
+    await reply(h, 2, ['y']);
+    await typed(h.c, 202);
+    expect(h.ch().texts()).toEqual(['一', '二', '三']);
+  });
+
+  it.each([
+    ['equal texts while a reply streams', ['A', 'A'], ['A'], 1],
+    ['different texts', ['A', 'B'], ['A', 'B'], 0],
+    ['A, B, A: only the last one is compared', ['A', 'B', 'A'], ['A', 'B', 'A'], 0],
+  ])('%s', async (_name, texts, queued, refusals) => {
+    const h = await start();
+    await say(h.c, 'first');
+    for (const t of texts) h.c.sendQueue.enqueueText(t);
+    expect(h.c.sendQueue._sendQueue.map((f) => JSON.parse(f.data).msg_text)).toEqual(queued);
+    expect(toasts.filter((t) => t === DUPLICATE_TOAST)).toHaveLength(refusals);
+  });
+
+  it('does nothing for a blank text or while a reply streams, and asks to wait while typing', async () => {
+    const h = await start();
+    await say(h.c, '   ');
+    expect(bridge.events()).toEqual([]);
+    await say(h.c, 'hi');
+    h.ch().receive(frames.respond(101, 1001));
+    h.ch().receive(frames.head(201, 2001));
+    await flush();
+    await say(h.c, 'while streaming');
+    expect(bridge.events()).toHaveLength(1);
+    expect(toasts).toEqual([]);
+
+    h.ch().receive(frames.tail(201, 2001));
+    await vi.advanceTimersByTimeAsync(800);
+    await typing(h.c, 201);
+    h.c.inputController.value = 'typed text';
+    await say(h.c, 'typed text');
+    expect(bridge.events().at(-1)).toEqual({
+      event: 'user_send_data',
+      param: { send_type: 'self', auto_content: 'typed text' },
+    });
+    expect(toasts).toEqual(['请等待澄鹿回复']);
+    expect(h.c.inputController.value).toBe('typed text');
+  });
+
+  it('a tapping effect never starts a send and every done does', async () => {
+    const h = await start();
+    await typing(h.c, 5);
+    h.c.sendQueue.enqueueText('waits');
+    await flush();
+    expect(h.sockets.channels).toHaveLength(1);
+    expect(h.ch().sent).toEqual([]);
+    expect(recentLog().some((l) => l.startsWith('[x] skip process send queue: isProcessingReplies: true'))).toBe(true);
+    await typing(h.c, 5);
+    expect(h.ch().sent).toEqual([]);
+    await typed(h.c, 5);
+    expect(h.ch().texts()).toEqual(['waits']);
+  });
+
+  it('applies a head only once the typewriter stopped typing the previous reply', async () => {
+    const h = await start([message({ mid: 1, msg_ts: 10, from_user: 'user' })]);
+    await say(h.c, 'hi');
+    await typing(h.c, 7);
+    h.ch().receive(frames.respond(101, 1001));
+    h.ch().receive(frames.head(201, 2001));
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(h.c.messages.value[0].mid).toBe(101);
+    h.c.sendQueue.postEffectEvent(EffectEvent.done, 'dispose for 7');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(h.c.messages.value[0]).toMatchObject({ mid: 201, msg_type: 'loading' });
+  });
+
+  it('a head removes messages without a server id; pong and status frames never reach the queue', async () => {
+    const h = await start([message({ mid: NO_SERVER_MID, msg_ts: 20 }), message({ mid: 3, msg_ts: 10 })]);
+    h.ch().receive({ event: 'pong', code: 0 });
+    h.ch().receive({ event: 's_send_status', code: 0, data: { status: 'lock' } });
+    expect(h.c.sendQueue.replyQueue).toEqual([]);
+    expect(h.c.sendQueue._isProcessingReplies).toBe(false);
+    h.ch().receive(frames.head(201, 2001));
+    await flush();
+    expect(h.c.messages.value.map((m) => m.mid)).toEqual([201, 3]);
+  });
+
+  it('gives every local copy the id of the next accepted text', async () => {
+    const h = await start();
+    h.c.messages.value = [message({ mid: LOCAL_USER_MID, msg_ts: 2 }), message({ mid: LOCAL_USER_MID, msg_ts: 1 })];
+    h.c.handleReplyEvent((await import('./models')).ChatSocketEvent.fromJson(frames.respond(55, 5)));
+    expect(h.c.messages.value.map((m) => [m.mid, m.msg_ts])).toEqual([
+      [55, 5],
+      [55, 5],
+    ]);
+  });
+});
+
+describe('the guest limit', () => {
+  beforeEach(async () => {
+    await removeStorage(StorageKey.user_access_token);
+  });
+
+  it('after the service reports the quota used up, a guest text opens the login page and nothing is sent', async () => {
+    const h = await start();
+    h.c.sendQueue.enqueueText('queued');
+    h.ch().receive(frames.runningOut());
+    expect(toasts).toEqual([TRIAL_ENDED_TOAST]);
+    expect(h.c.trialEnded).toBe(true);
+    expect(h.c.sendQueue._sendQueue).toEqual([]);
+    expect(currentRoute()?.name).toBe('/login');
+    expect(currentRoute()?.params.then).toBe('/hometab?tabIndex=1');
+
+    const sent = h.ch().sent.length;
+    h.c.sendQueue.enqueueText('after');
+    await flush();
+    expect(toasts).toEqual([TRIAL_ENDED_TOAST, TRIAL_ENDED_TOAST]);
+    expect(h.ch().sent).toHaveLength(sent);
+  });
+
+  it('a stored token, even an empty one, skips the guest check', async () => {
+    await writeStorage(StorageKey.user_access_token, '');
+    const h = await start();
+    h.c.trialEnded = true;
+    await say(h.c, 'hi');
+    expect(h.ch().texts()).toEqual(['hi']);
+    expect(h.ch().headers).not.toHaveProperty('access_token');
+  });
+});
+
+describe('mended: the chat keeps going after a fault', () => {
+  it('a refused text releases the queue and removes its own local copy, not the newest message', async () => {
+    const h = await start();
+    await say(h.c, 'refused');
+    h.c.sendQueue.enqueueText('next');
+    // a message pushed by the service lands above the local copy
+    h.c.messages.value = [message({ mid: 77, msg_ts: 9_999_999_999_999 }), ...h.c.messages.value];
+    h.ch().receive(frames.refuse('内容不合规'));
+    await flush();
+    expect(toasts).toContain('内容不合规');
+    expect(h.c.messages.value.map((m) => m.mid)).toEqual([LOCAL_USER_MID, 77]);
+    expect(textOf(h.c.messages.value[0])).toBe('next');
+    expect(h.ch().texts()).toEqual(['refused', 'next']);
+  });
+
+  it('a socket that closes mid-reply finishes that reply, and the next text goes out after reconnection', async () => {
+    const h = await start([message({ mid: 5, msg_ts: 50 })]);
+    await say(h.c, 'one');
+    h.ch().receive(frames.respond(101, 1001));
+    h.ch().receive(frames.head(201, 2001));
+    h.ch().receive(frames.text(2001, 'par'));
+    await flush();
+    await typing(h.c, 201);
+    h.c.sendQueue.enqueueText('two');
+    const first = h.ch();
+    first.end();
+    await flush();
+    expect(h.c.messages.value[0]).toMatchObject({ mid: 201, is_finished: true });
+    expect(h.c.replyDone).toBe(true);
+    expect(h.c.sendQueue._waitingForReply).toBe(false);
+    expect(h.c.sendQueue._isSendingMessage).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(h.sockets.channels).toHaveLength(2);
+    expect(h.ch().url).toMatch(/\?max_ts=2001$/);
+    // the typewriter ends the shortened reply; then the waiting text goes on the new channel
+    await typed(h.c, 201);
+    expect(first.texts()).toEqual(['one']);
+    expect(h.ch().texts()).toEqual(['two']);
+  });
+
+  it('a reply that had only shown its dots is removed when the socket closes', async () => {
+    const h = await start();
+    await say(h.c, 'one');
+    h.ch().receive(frames.respond(101, 1001));
+    h.ch().receive(frames.head(201, 2001));
+    await flush();
+    h.ch().end();
+    await flush();
+    expect(h.c.messages.value.map((m) => m.mid)).toEqual([101]);
+    await say(h.c, 'again');
+    expect(h.sockets.channels).toHaveLength(2);
+    expect(h.ch().texts()).toEqual(['again']);
+  });
+
+  it.each([
+    ['a text that is not JSON', 'not json'],
+    ['a JSON value that is not an object', '[1,2]'],
+    ['a frame with a mistyped member', '{"event":"s_msg_reply_body","code":0,"data":{"msg_ts":"soon"}}'],
+  ])('%s is logged and skipped', async (_name, raw) => {
+    const h = await start();
+    await say(h.c, 'hi');
+    h.ch().receive(frames.respond(101, 1001));
+    h.ch().receive(frames.head(201, 2001));
+    h.ch().receive(raw);
+    h.ch().receive(frames.text(2001, 'ok'));
+    await flush();
+    expect(recentLog().some((l) => l.startsWith('[x] unreadable frame skipped'))).toBe(true);
+    expect(textOf(h.c.messages.value[0])).toBe('ok');
+  });
+
+  it('an event that fails to apply is logged and the drain goes on to the tail', async () => {
+    const h = await start();
+    await say(h.c, 'hi');
+    h.ch().receive(frames.respond(101, 1001));
+    h.ch().receive(frames.head(201, 2001));
+    h.ch().receive({ event: 's_msg_reply_body', code: 0, data: { msg_ts: 2001, msg_type: 'text', msg_body: '{oops' } });
+    h.ch().receive(frames.text(2001, 'fine'));
+    h.ch().receive(frames.tail(201, 2001));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(recentLog().some((l) => l.startsWith('[x] reply event skipped: s_msg_reply_body'))).toBe(true);
+    expect(h.c.messages.value[0]).toMatchObject({ is_finished: true });
+    expect(textOf(h.c.messages.value[0])).toBe('fine');
+    expect(h.c.sendQueue._isProcessingReplies).toBe(false);
+  });
+
+  it.each([
+    ['img', { path: 'https://img.test/p.png' }],
+    ['feature', { feature_id: 1, no_animation: false, params: { title: 't', image: 'https://img.test/c.png' } }],
+    ['msgmenu', { title: '换个话题', show_text: '讲个笑话' }],
+  ])('a %s reply lets the queue move on after its tail', async (kind, body) => {
+    const h = await start();
+    await say(h.c, 'show me');
+    h.c.sendQueue.enqueueText('then this');
+    const ch = h.ch();
+    ch.receive(frames.respond(101, 1001));
+    ch.receive(frames.head(201, 2001, kind));
+    ch.receive(frames.body(201, 2001, kind, body));
+    ch.receive(frames.tail(201, 2001, kind));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(h.c.messages.value.find((m) => m.mid === 201)).toMatchObject({ msg_type: kind, is_finished: true });
+    expect(JSON.parse(h.c.messages.value.find((m) => m.mid === 201)?.msg_body ?? '')).toEqual(body);
+    expect(h.c.replyDone).toBe(true);
+    expect(ch.texts()).toEqual(['show me', 'then this']);
+  });
+
+  it('only one connect runs at a time, and the end of an old channel leaves the new one alone', async () => {
+    const h = await start([], { ready: false });
+    h.sockets.hold = true;
+    const a = h.c.connect();
+    const b = h.c.connect();
+    await flush();
+    expect(h.sockets.channels).toHaveLength(1);
+    h.sockets.release();
+    await Promise.all([a, b]);
+    const old = h.ch();
+
+    h.c.closeSocket();
+    expect(old.closedWith).toBe(1000);
+    h.sockets.hold = false;
+    await h.c.connect();
+    const fresh = h.ch();
+    expect(fresh).not.toBe(old);
+    old.end();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2);
+    expect(h.c.isConnected).toBe(true);
+    expect(h.c.channel).toBe(fresh);
+    expect(fresh.closedWith).toBeUndefined();
+    expect(h.sockets.channels).toHaveLength(2);
+  });
+
+  it('two sends racing while the socket opens send one frame', async () => {
+    const h = await start([], { ready: false });
+    h.sockets.hold = true;
+    h.c.sendQueue.enqueueText('A');
+    h.c.sendQueue.enqueueText('B');
+    const extra = h.c.sendQueue.processSendQueue();
+    await flush();
+    h.sockets.release();
+    await extra;
+    await flush();
+    expect(h.sockets.channels).toHaveLength(1);
+    expect(h.ch().texts()).toEqual(['A']);
+    expect(h.c.messages.value.filter((m) => m.mid === LOCAL_USER_MID)).toHaveLength(1);
+  });
+
+  it('a second pull-to-load while one is loading does nothing', async () => {
+    const all = Array.from({ length: 25 }, (_, i) => message({ mid: 100 - i, msg_ts: 1000 - i }));
+    const h = await start(all);
+    let open: () => void = () => {};
+    h.history.gate = new Promise((r) => {
+      open = r;
+    });
+    const first = h.c.loadMoreHistory();
+    const second = h.c.loadMoreHistory();
+    open();
+    await Promise.all([first, second]);
+    expect(h.history.calls).toEqual([undefined, 991]);
+    expect(h.c.messages.value.map((m) => m.mid)).toEqual(all.slice(0, 20).map((m) => m.mid));
+    expect(h.c.oldestTs.value).toBe(981);
+  });
+
+  it('a failed connect inside sendText shows a toast and keeps the typed text', async () => {
+    const h = await start([], { ready: false });
+    h.sockets.failNext = new Error('refused');
+    h.c.inputController.value = 'hello';
+    await say(h.c, 'hello');
+    expect(toasts).toEqual([NO_CHANNEL_TOAST]);
+    expect(h.c.inputController.value).toBe('hello');
+    expect(h.c.sendQueue._sendQueue).toEqual([]);
+    // and the next try works
+    await say(h.c, 'hello');
+    expect(h.ch().texts()).toEqual(['hello']);
+    expect(h.c.inputController.value).toBe('');
+  });
+
+  it('a closed controller does not reconnect, nor react to the network', async () => {
+    const h = await start();
+    const ch = h.ch();
+    h.c.dispose();
+    expect(ch.closedWith).toBe(1000);
+    ch.end();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 3);
+    h.network('wifi');
+    h.network('wifi');
+    await flush();
+    expect(h.sockets.channels).toHaveLength(1);
+  });
+
+  it('a reconnect pending when the controller closes is cancelled', async () => {
+    const h = await start();
+    h.ch().end();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 1);
+    h.c.dispose();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(h.sockets.channels).toHaveLength(1);
+  });
+});
+
+describe('the socket', () => {
+  it.each([
+    ['no messages', [], 0],
+    [
+      'only local and id-less messages',
+      [message({ mid: LOCAL_USER_MID, msg_ts: 9 }), message({ mid: NO_SERVER_MID, msg_ts: 8 })],
+      0,
+    ],
+    [
+      'a newer local copy above a stored message',
+      [
+        message({ mid: LOCAL_USER_MID, msg_ts: 900 }),
+        message({ mid: 12, msg_ts: 500 }),
+        message({ mid: 11, msg_ts: 400 }),
+      ],
+      500,
+    ],
+  ])('with %s the cursor is %s in the URL and the header', async (_name, list, cursor) => {
+    const h = await start([], { ready: false });
+    h.c.messages.value = list;
+    await h.c.connect();
+    expect(h.ch().url).toBe(`${settings.wsOrigin}/api/chat/app/keep/conn?max_ts=${cursor}`);
+    expect(h.ch().headers).toEqual({ device_id: 'device-1', max_ts: cursor });
+  });
+
+  it('sends the stored token and opens nothing before consent', async () => {
+    await writeStorage(StorageKey.user_access_token, 'tok-1');
+    const h = await start([], { ready: false });
+    await removeStorage(StorageKey.isPrivacyAuth);
+    await h.c.connect();
+    expect(h.sockets.channels).toHaveLength(0);
+    await writeStorage(StorageKey.isPrivacyAuth, true);
+    await h.c.connect();
+    expect(h.ch().headers.access_token).toBe('tok-1');
+  });
+
+  it('without consent a send empties the whole queue with one toast', async () => {
+    await removeStorage(StorageKey.isPrivacyAuth);
+    const h = await start();
+    h.c.sendQueue._sendQueue.push(
+      ...['x', 'y'].map((t) => ({ event: 'c_msg_send' as const, data: t, show_in_chat: true })),
+    );
+    await say(h.c, 'z');
+    expect(toasts).toEqual([NO_CHANNEL_TOAST]);
+    expect(h.c.sendQueue._sendQueue).toEqual([]);
+    expect(h.c.messages.value).toEqual([]);
+  });
+
+  it('closeSocket closes with 1000, logs twice and reconnects 3 s later, again and again', async () => {
+    const h = await start();
+    const logsBefore = recentLog().filter((l) => l === 'close socket... null null').length;
+    h.c.closeSocket();
+    expect(h.ch().closedWith).toBe(1000);
+    expect(h.c.isConnected).toBe(false);
+    h.ch().end();
+    expect(recentLog().filter((l) => l === 'close socket... null null').length - logsBefore).toBe(2);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 1);
+    expect(h.sockets.channels).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.sockets.channels).toHaveLength(2);
+    h.ch().end();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(h.sockets.channels).toHaveLength(3);
+  });
+
+  it('closeSocket when closed does nothing', async () => {
+    const h = await start([], { ready: false });
+    h.c.closeSocket();
+    expect(h.sockets.closed).toEqual([]);
+  });
+
+  it('acts on every second network event: none closes, anything else connects', async () => {
+    const h = await start();
+    h.network('none');
+    expect(h.sockets.closed).toEqual([]);
+    h.network('none');
+    expect(h.ch().closedWith).toBe(1000);
+    h.ch().end();
+    h.network('wifi');
+    h.network('wifi');
+    await flush();
+    expect(h.sockets.channels).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(h.sockets.channels).toHaveLength(2);
+  });
+});
+
+describe('start and history', () => {
+  it('loads the first page, then connects, then sends the route text with both events', async () => {
+    const { offAll } = await import('../core/navigator');
+    void offAll('/hometab?tabIndex=1&text=早上好');
+    const h = await start([message({ mid: 2, msg_ts: 20 }), message({ mid: 1, msg_ts: 10 })]);
+    expect(h.c.messages.value.map((m) => [m.mid, m.from_history])).toEqual([
+      [LOCAL_USER_MID, false],
+      [2, true],
+      [1, true],
+    ]);
+    expect(h.c.oldestTs.value).toBe(10);
+    expect(h.ch().url).toMatch(/max_ts=20$/);
+    expect(h.ch().texts()).toEqual(['早上好']);
+    expect(bridge.events()).toEqual([
+      { event: 'user_send_data', param: { send_type: 'self', auto_content: '早上好' } },
+      { event: 'user_send_data', param: { send_type: 'auto', auto_content: '早上好' } },
+    ]);
+  });
+
+  it('pull-to-load appends older pages and stops when there are none', async () => {
+    const all = Array.from({ length: 15 }, (_, i) => message({ mid: 50 - i, msg_ts: 500 - i }));
+    const h = await start(all);
+    expect(h.c.hasNext.value).toBe(true);
+    await h.c.loadMoreHistory();
+    expect(h.c.messages.value).toHaveLength(15);
+    expect(h.c.hasNext.value).toBe(false);
+    await h.c.loadMoreHistory();
+    expect(h.history.calls).toEqual([undefined, 491]);
+  });
+
+  it('removes the focus at once when the input is focused before consent', async () => {
+    await removeStorage(StorageKey.isPrivacyAuth);
+    const h = await start();
+    const scroll = vi.spyOn(h.c, 'scrollToLatest');
+    h.c.inputFocus.setFocused(true);
+    expect(h.c.inputFocus.hasFocus).toBe(false);
+    expect(scroll).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,292 @@
+import { loginRoute } from '../account/loginRoute';
+import { hasStorage, StorageKey } from '../app/storage';
+import { appLog } from '../core/log';
+import { offAll } from '../core/navigator';
+import type { SocketChannel } from '../platform/chatSocket';
+import { showToast } from '../widgets/toast';
+import { BroadcastStream, EffectEvent, type EffectPost, effectEventName } from './effectEvents';
+import { ChatMessage, type ChatSocketEvent, type ClientFrame, textFrame } from './models';
+
+export const TRIAL_ENDED_TOAST = '您的试用已结束, 请登录后继续使用';
+export const DUPLICATE_TOAST = '请求处理中，请勿重复发送。';
+export const NO_CHANNEL_TOAST = '连接异常，请检查网络或稍后重试';
+export const AFTER_LOGIN_ROUTE = '/hometab?tabIndex=1';
+
+const TAIL_WAIT_MS = 800;
+const HEAD_WAIT_MS = 600;
+
+/** What the queue needs of the chat controller. */
+export interface ChatQueueHost {
+  readonly trialEnded: boolean;
+  readonly channel: SocketChannel | undefined;
+  connect(): Promise<void>;
+  /** Shows the local copy of a text just sent. */
+  insertLocalCopy(message: ChatMessage): void;
+  /** Removes the local copy of a refused text. */
+  removeLocalCopy(msgTs: number): void;
+  /** The socket ended: a reply that was streaming will get no more events. */
+  finishInterruptedReply(): void;
+}
+
+/** Marks, in the reply queue, the point where the channel ended. */
+const CHANNEL_LOST = Symbol('channel lost');
+type ReplyItem = ChatSocketEvent | typeof CHANNEL_LOST;
+
+/** Kinds whose end is reported by a typewriter; every other kind ends with its tail. */
+const TYPED_KINDS = new Set(['text', 'rtf']);
+
+function frameText(frame: ClientFrame): string {
+  return `{event: ${frame.event}, data: ${frame.data}, show_in_chat: ${frame.show_in_chat}}`;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Keeps the chat turn-based: a text goes out only when no reply is streaming, no reply event is
+ * waiting to be applied and the typewriter is not typing.
+ */
+export class ChatSendQueue {
+  private static current: ChatSendQueue | undefined;
+
+  replyQueue: ReplyItem[] = [];
+  _sendQueue: ClientFrame[] = [];
+  _isProcessingReplies = false;
+  _isSendingMessage = false;
+  _waitingForReply = false;
+  onReply: ((event: ChatSocketEvent) => void) | undefined;
+  tappingEffect: EffectEvent | undefined;
+
+  private effectEvents = new BroadcastStream<EffectPost>();
+  private stopEffects: (() => void) | undefined;
+  private host: ChatQueueHost | undefined;
+  /** Set while a send is between its checks and its flags, so two sends cannot both pass. */
+  private claiming = false;
+  /** The local copy of the text in flight, so a refusal removes that one. */
+  private inFlightTs: number | undefined;
+  /** Bumped by `resetQueues`, so a drain that was waiting stops instead of running beside a new one. */
+  private generation = 0;
+
+  /** The process-wide queue, without touching its effect stream. */
+  static get instance(): ChatSendQueue {
+    ChatSendQueue.current ??= new ChatSendQueue();
+    return ChatSendQueue.current;
+  }
+
+  /** The getter a chat controller uses: a fresh effect stream, listened to by the queue. */
+  static forController(host: ChatQueueHost): ChatSendQueue {
+    const q = ChatSendQueue.instance;
+    q.stopEffects?.();
+    q.effectEvents = new BroadcastStream<EffectPost>();
+    q.stopEffects = q.effectEvents.listen((p) => q.onEffectEvent(p));
+    q.host = host;
+    return q;
+  }
+
+  /** Test helper: forget the process-wide queue. */
+  static resetInstance(): void {
+    ChatSendQueue.current?.stopEffects?.();
+    ChatSendQueue.current = undefined;
+  }
+
+  /** A closed controller lets go of the queue, unless a newer one holds it already. */
+  detach(host: ChatQueueHost): void {
+    if (this.host !== host) return;
+    this.host = undefined;
+    this.onReply = undefined;
+  }
+
+  postEffectEvent(kind: EffectEvent, text: string): void {
+    this.effectEvents.post({ kind, text });
+  }
+
+  onEffectEvent(pair: EffectPost): void {
+    if (pair.kind !== this.tappingEffect) {
+      this.tappingEffect = pair.kind;
+      appLog(`[x] TappingEffect：(${effectEventName(pair.kind)}, ${pair.text})`);
+    }
+    if (pair.kind !== EffectEvent.tapping) this.kick();
+  }
+
+  get hasWaitingTexts(): boolean {
+    return this._sendQueue.length > 0;
+  }
+
+  enqueueText(text: string): void {
+    appLog(`[x] will send message: ${text} type: text showInChat: true`);
+    if (!hasStorage(StorageKey.user_access_token)) {
+      const trialEnded = this.host?.trialEnded ?? false;
+      appLog(`[x] not logged in, will redirect to login page if trial end: ${trialEnded}`);
+      if (trialEnded) {
+        showToast(TRIAL_ENDED_TOAST);
+        void offAll(loginRoute(AFTER_LOGIN_ROUTE));
+        return;
+      }
+    }
+    const frame = textFrame(text);
+    appLog(`[x] send message: ${frameText(frame)}`);
+    const last = this._sendQueue[this._sendQueue.length - 1];
+    if (last && last.data === frame.data) {
+      showToast(DUPLICATE_TOAST);
+      return;
+    }
+    this._sendQueue.push(frame);
+    const shouldProcess = !this._isProcessingReplies && !this._isSendingMessage;
+    appLog(
+      `[x] messages queue: ${this._sendQueue.length} shouldProcess: ${shouldProcess} isProcessingReplies: ${this._isProcessingReplies} isSendingMessage: ${this._isSendingMessage}`,
+    );
+    appLog(
+      `[x] new message: _isProcessingReplies：${this._isProcessingReplies} effect: ${this.tappingEffect ? effectEventName(this.tappingEffect) : 'null'} _isSendingMessage: ${this._isSendingMessage}`,
+    );
+    this.kick();
+  }
+
+  /** Runs a send without waiting for it; a failure to connect keeps the texts queued. */
+  kick(): void {
+    this.processSendQueue().catch((e) => {
+      appLog(`[x] send failed, texts stay queued: ${e instanceof Error ? e.message : String(e)}`);
+      showToast(NO_CHANNEL_TOAST);
+    });
+  }
+
+  private blocked(): boolean {
+    const busy = this.tappingEffect === EffectEvent.tapping || this.replyQueue.length > 0 || this._isProcessingReplies;
+    const skip = busy || this._isSendingMessage || this._sendQueue.length === 0 || this._waitingForReply;
+    if (skip || this.claiming) {
+      appLog(
+        `[x] skip process send queue: isProcessingReplies: ${busy} _isSendingMessage: ${this._isSendingMessage || this.claiming} _sendQueue.isEmpty: ${this._sendQueue.length === 0} _waitingForReply: ${this._waitingForReply}`,
+      );
+      return true;
+    }
+    return false;
+  }
+
+  async processSendQueue(): Promise<void> {
+    if (this.blocked()) return;
+    this.claiming = true;
+    let channel: SocketChannel | undefined;
+    try {
+      channel = await this.ensureChannel();
+    } finally {
+      this.claiming = false;
+    }
+    // Connecting took a while: a reply or a reset may have come in meanwhile.
+    if (this.blocked()) return;
+    if (!channel) {
+      showToast(NO_CHANNEL_TOAST);
+      appLog('[x] clear message queue');
+      this._sendQueue = [];
+      return;
+    }
+    this._waitingForReply = true;
+    this._isSendingMessage = true;
+    const frame = this._sendQueue.shift() as ClientFrame;
+    const encoded = JSON.stringify(frame);
+    const msgText = (JSON.parse(frame.data) as { msg_text: string }).msg_text;
+    appLog(`[x] process sending message: ${encoded}, left message: ${this._sendQueue.length}`);
+    try {
+      channel.send(encoded);
+    } catch (e) {
+      // The channel went away under us: the text goes back to the front for the next channel.
+      this._sendQueue.unshift(frame);
+      this._waitingForReply = false;
+      this._isSendingMessage = false;
+      throw e;
+    }
+    if (frame.show_in_chat) {
+      const local = ChatMessage.userText(msgText);
+      this.inFlightTs = local.msg_ts;
+      this.host?.insertLocalCopy(local);
+    }
+    if (this._sendQueue.length > 0) await this.processSendQueue();
+  }
+
+  async ensureChannel(): Promise<SocketChannel | undefined> {
+    const host = this.host;
+    if (!host) return undefined;
+    await host.connect();
+    return host.channel;
+  }
+
+  resetQueues(): void {
+    this._sendQueue = [];
+    this.replyQueue = [];
+    this._isProcessingReplies = false;
+    this._isSendingMessage = false;
+    this._waitingForReply = false;
+    this.inFlightTs = undefined;
+    this.generation++;
+  }
+
+  /** The server refused the text in flight: drop its local copy and let the next text go. */
+  onSendRefused(): void {
+    const ts = this.inFlightTs;
+    this.inFlightTs = undefined;
+    if (ts !== undefined) this.host?.removeLocalCopy(ts);
+    this._waitingForReply = false;
+    this._isSendingMessage = false;
+    this.kick();
+  }
+
+  /** The channel ended: events already received are applied first, then the reply in flight ends. */
+  onChannelLost(): void {
+    void this.enqueueReply(CHANNEL_LOST);
+  }
+
+  async onServerEvent(event: ChatSocketEvent): Promise<void> {
+    if (event.event === 'pong' || event.event === 's_send_status') return;
+    await this.enqueueReply(event);
+  }
+
+  private async enqueueReply(item: ReplyItem): Promise<void> {
+    this.replyQueue.push(item);
+    if (!this._isProcessingReplies) await this.processReplies();
+  }
+
+  async processReplies(): Promise<void> {
+    const generation = this.generation;
+    const current = () => generation === this.generation;
+    this._isProcessingReplies = true;
+    let moveOn = false;
+    try {
+      while (current() && this.replyQueue.length > 0) {
+        const item = this.replyQueue.shift() as ReplyItem;
+        if (item === CHANNEL_LOST) {
+          this.inFlightTs = undefined;
+          this._waitingForReply = false;
+          this.host?.finishInterruptedReply();
+          continue;
+        }
+        if (item.event === 's_msg_reply_tail') {
+          await wait(TAIL_WAIT_MS);
+          if (!current()) return;
+          appLog('[x] reply done...');
+          this._waitingForReply = false;
+          this.inFlightTs = undefined;
+          if (!TYPED_KINDS.has(item.data?.msg_type ?? '')) moveOn = true;
+        } else if (item.event === 's_msg_reply_head') {
+          appLog(
+            `[x] new reply... check tapping effect: ${this.tappingEffect ? effectEventName(this.tappingEffect) : 'null'}`,
+          );
+          while (this.tappingEffect === EffectEvent.tapping) {
+            await wait(HEAD_WAIT_MS);
+            if (!current()) return;
+          }
+        }
+        try {
+          this.onReply?.(item);
+        } catch (e) {
+          appLog(`[x] reply event skipped: ${item.event} ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    } finally {
+      if (current()) {
+        this._isProcessingReplies = false;
+        this._isSendingMessage = false;
+      }
+    }
+    // No typewriter reports the end of these, so the next text may go now.
+    if (moveOn && current()) this.kick();
+  }
+}

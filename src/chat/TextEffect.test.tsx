@@ -1,0 +1,220 @@
+// @vitest-environment happy-dom
+import { act, Profiler, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReplyTextBubble } from './ChatMessageItem';
+import { ChatPageController } from './ChatPageController';
+import { ChatSendQueue } from './ChatSendQueue';
+import { EffectEvent } from './effectEvents';
+import { LOCAL_USER_MID, NO_SERVER_MID } from './models';
+import { progressByKey, TextEffect, type TextEffectProps } from './TextEffect';
+import { FakeHistory, FakeSocketService } from './testing';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLElement;
+let root: Root;
+let nextKey = 1;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  vi.useRealTimers();
+});
+
+function render(node: ReactNode): void {
+  act(() => root.render(node));
+}
+
+function tick(n = 1): void {
+  for (let i = 0; i < n; i++) act(() => vi.advanceTimersByTime(80));
+}
+
+function shown(): string {
+  return container.textContent ?? '';
+}
+
+function effect(props: Partial<TextEffectProps> & { text: string }) {
+  const base: TextEffectProps = { enableEffect: true, isDone: false, interval: 80, id: 1, ...props };
+  return <TextEffect {...base} />;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+describe('TextEffect', () => {
+  it('reveals one code point per 80 ms, idles while caught up, and ends once the text is complete', () => {
+    const onTick = vi.fn();
+    const onFinished = vi.fn();
+    const key = nextKey++;
+    render(effect({ effectKey: key, text: 'abc', onTick, onFinished }));
+    expect(shown()).toBe('');
+    act(() => vi.advanceTimersByTime(79));
+    expect(shown()).toBe('');
+    act(() => vi.advanceTimersByTime(1));
+    expect(shown()).toBe('a');
+    tick(2);
+    expect(shown()).toBe('abc');
+    tick(2);
+    expect(shown()).toBe('abc');
+    expect(onTick).toHaveBeenCalledTimes(5);
+    expect(onFinished).not.toHaveBeenCalled();
+
+    render(effect({ effectKey: key, text: 'abc', isDone: true, onTick, onFinished }));
+    tick(3);
+    expect(onFinished).toHaveBeenCalledTimes(1);
+    expect(onTick).toHaveBeenCalledTimes(6);
+    expect(shown()).toBe('abc');
+  });
+
+  it('goes on revealing when the text grows while it idles', () => {
+    const key = nextKey++;
+    render(effect({ effectKey: key, text: 'ab' }));
+    tick(4);
+    expect(shown()).toBe('ab');
+    render(effect({ effectKey: key, text: 'abcd' }));
+    tick(1);
+    expect(shown()).toBe('abc');
+    tick(1);
+    expect(shown()).toBe('abcd');
+  });
+
+  it.each([
+    ['a😀b👍🏽c', ['a', 'a😀', 'a😀b', 'a😀b👍', 'a😀b👍🏽', 'a😀b👍🏽c']],
+    ['𝒳😀', ['𝒳', '𝒳😀']],
+  ])('steps through %s by code points, never half a surrogate pair', (text, steps) => {
+    render(effect({ effectKey: nextKey++, text }));
+    for (const expected of steps) {
+      tick();
+      expect(shown()).toBe(expected);
+      expect(LONE_SURROGATE.test(shown())).toBe(false);
+    }
+  });
+
+  it('keeps its progress per key across remounts, capped at the new text length', () => {
+    const key = nextKey++;
+    render(effect({ effectKey: key, text: '0123456789' }));
+    tick(5);
+    act(() => root.unmount());
+    root = createRoot(container);
+    render(effect({ effectKey: key, text: '0123456789' }));
+    expect(shown()).toBe('01234');
+    expect(progressByKey.get(key)).toBe(5);
+
+    act(() => root.unmount());
+    root = createRoot(container);
+    render(effect({ effectKey: key, text: '012' }));
+    expect(shown()).toBe('012');
+    const onFinished = vi.fn();
+    render(effect({ effectKey: key, text: '012', isDone: true, onFinished }));
+    tick();
+    expect(onFinished).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['done from the start', { isDone: true, enableEffect: true }],
+    ['without the effect', { isDone: false, enableEffect: false }],
+  ])('%s shows the whole text at once, never ticks, and still reports its disposal', (_name, flags) => {
+    const onTick = vi.fn();
+    const onFinished = vi.fn();
+    const onDispose = vi.fn();
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    render(effect({ text: 'hello', ...flags, onTick, onFinished, onDispose }));
+    expect(shown()).toBe('hello');
+    tick(5);
+    act(() => root.unmount());
+    root = createRoot(container);
+    expect(onTick).not.toHaveBeenCalled();
+    expect(onFinished).not.toHaveBeenCalled();
+    expect(onDispose).toHaveBeenCalledTimes(1);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('a tick re-renders only the typing view, not what contains it', () => {
+    const commits: string[] = [];
+    const onRender = (id: string) => commits.push(id);
+    render(
+      <Profiler id="list" onRender={onRender}>
+        <div>
+          {[1, 2, 3].map((i) => (
+            <Profiler key={i} id={`row${i}`} onRender={onRender}>
+              {effect({ effectKey: `row-${nextKey}-${i}`, text: i === 2 ? 'typing' : 'x', enableEffect: i === 2 })}
+            </Profiler>
+          ))}
+        </div>
+      </Profiler>,
+    );
+    commits.length = 0;
+    tick(3);
+    // nested profilers report up the tree; what matters is that no other row rendered
+    expect(commits.filter((c) => c.startsWith('row'))).toEqual(['row2', 'row2', 'row2']);
+  });
+});
+
+describe('ReplyTextBubble', () => {
+  function controller(): { c: ChatPageController; posts: Array<[EffectEvent, string]> } {
+    ChatSendQueue.resetInstance();
+    const c = new ChatPageController({ historyService: new FakeHistory(), socketService: new FakeSocketService() });
+    const posts: Array<[EffectEvent, string]> = [];
+    vi.spyOn(c.sendQueue, 'postEffectEvent').mockImplementation((kind, text) => {
+      posts.push([kind, text]);
+    });
+    return { c, posts };
+  }
+
+  function bubble(c: ChatPageController, id: number, over: { isUser?: boolean; isFinished?: boolean; text?: string }) {
+    return (
+      <ReplyTextBubble
+        msgTs={nextKey++}
+        text={over.text ?? 'hi'}
+        isUser={over.isUser ?? false}
+        id={id}
+        animate
+        isFinished={over.isFinished ?? false}
+        controller={c}
+      />
+    );
+  }
+
+  it('posts tapping on every tick, then done when it has typed a finished reply', () => {
+    const { c, posts } = controller();
+    const el = bubble(c, 12, { text: 'ok' });
+    render(el);
+    tick(3);
+    expect(posts).toEqual([
+      [EffectEvent.tapping, 'onTapping for 12'],
+      [EffectEvent.tapping, 'onTapping for 12'],
+      [EffectEvent.tapping, 'onTapping for 12'],
+    ]);
+    c.replyDone = false;
+    render(<ReplyTextBubble {...el.props} isFinished />);
+    tick();
+    expect(posts.slice(3)).toEqual([
+      [EffectEvent.tapping, 'onTapping for 12'],
+      [EffectEvent.done, 'onTappingFinished for 12'],
+    ]);
+    expect(c.replyDone).toBe(true);
+  });
+
+  it.each([
+    ['the user with a server id posts only done when it goes', 40, true, [[EffectEvent.done, 'dispose for 40']]],
+    ['the local copy posts nothing at all', LOCAL_USER_MID, true, []],
+    ['a title without an id names -9999', NO_SERVER_MID, false, null],
+  ])('%s', (_name, id, isUser, expected) => {
+    const { c, posts } = controller();
+    render(bubble(c, id, { isUser }));
+    tick(2);
+    act(() => root.unmount());
+    root = createRoot(container);
+    if (expected) expect(posts).toEqual(expected);
+    else expect(posts[0]).toEqual([EffectEvent.tapping, 'onTapping for -9999']);
+  });
+});

@@ -1,0 +1,131 @@
+import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef } from 'react';
+import { appLog } from '../core/log';
+
+/** How far each keyed view has revealed, kept across rebuilds and remounts for the whole run. */
+export const progressByKey = new Map<string | number, number>();
+
+export interface TextEffectProps {
+  /** Keys the progress in `progressByKey`; the chat passes the message's time stamp. */
+  effectKey?: string | number;
+  /** The whole text known so far; it may grow between renders. */
+  text: string;
+  /** Milliseconds per revealed code point. */
+  interval?: number;
+  /** Shown in log lines only. */
+  id?: number;
+  enableEffect: boolean;
+  /** No more text will come. */
+  isDone: boolean;
+  className?: string;
+  style?: CSSProperties;
+  onFinished?: () => void;
+  onTick?: () => void;
+  onDispose?: () => void;
+}
+
+interface EffectState {
+  isEffect: boolean;
+  revealIndex: number;
+  finished: boolean;
+  shownText: string;
+  /** The last text split into code points, reused while the text does not change. */
+  splitText: string;
+  points: string[];
+}
+
+function codePoints(text: string): string[] {
+  return Array.from(text);
+}
+
+/** Log lines show only the start of what is left to type, so a long reply does not flood the log. */
+const LOG_PREVIEW = 24;
+
+function preview(points: readonly string[], from: number): string {
+  const rest = points.slice(from, from + LOG_PREVIEW).join('');
+  return points.length - from > LOG_PREVIEW ? `${rest}…` : rest;
+}
+
+function split(s: EffectState, text: string): string[] {
+  if (s.splitText !== text) {
+    s.splitText = text;
+    s.points = codePoints(text);
+  }
+  return s.points;
+}
+
+/**
+ * Reveals a text one code point per tick, so a streamed answer reads as if typed. It idles while
+ * caught up with a text that is still growing, and ends on the first tick that finds it caught up
+ * with a complete text. Each tick re-renders only this view.
+ */
+export function TextEffect(props: TextEffectProps): ReactNode {
+  const { text, className, style } = props;
+  const latest = useRef(props);
+  latest.current = props;
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+
+  const state = useRef<EffectState | null>(null);
+  if (state.current === null) {
+    const isEffect = props.enableEffect && !props.isDone;
+    const stored = props.effectKey === undefined ? undefined : progressByKey.get(props.effectKey);
+    const points = codePoints(text);
+    const revealIndex = Math.min(stored ?? 0, points.length);
+    state.current = {
+      isEffect,
+      revealIndex,
+      finished: !isEffect,
+      shownText: points.slice(0, revealIndex).join(''),
+      splitText: text,
+      points,
+    };
+  }
+  const s = state.current;
+
+  useEffect(() => {
+    const p = latest.current;
+    const label = `TextEffect(${p.effectKey}) ${p.id}`;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    if (s.isEffect && !s.finished) {
+      appLog(`${label} initialized as effect widget index:${s.revealIndex}...`);
+      timer = setInterval(() => {
+        const now = latest.current;
+        const points = split(s, now.text);
+        const n = points.length;
+        now.onTick?.();
+        if (now.isDone) {
+          appLog(`${label} is finished, will cancel timer after tapping done...length:${n} index:${s.revealIndex}`);
+        }
+        if (s.revealIndex >= n && now.isDone) {
+          appLog(`${label} is finished, cancel timer... length:${n} index:${s.revealIndex}`);
+          clearInterval(timer);
+          timer = undefined;
+          s.finished = true;
+          now.onFinished?.();
+          rerender();
+          return;
+        }
+        if (s.revealIndex < n) {
+          // a streamed text grows at its end; a replaced one is cut again
+          if (!now.text.startsWith(s.shownText)) s.shownText = points.slice(0, s.revealIndex).join('');
+          s.shownText += points[s.revealIndex];
+          s.revealIndex += 1;
+          appLog(`${label} tapping: "${preview(points, s.revealIndex)}" length:${n} index:${s.revealIndex}`);
+          rerender();
+        }
+        if (now.effectKey !== undefined) progressByKey.set(now.effectKey, s.revealIndex);
+      }, p.interval ?? 80);
+    }
+    return () => {
+      if (s.isEffect) appLog(`${label} dispose...`);
+      if (timer !== undefined) clearInterval(timer);
+      latest.current.onDispose?.();
+    };
+  }, [s]);
+
+  const shown = s.finished ? text : s.shownText;
+  return (
+    <span className={className} style={style} data-typing={s.finished ? undefined : 'true'}>
+      {shown}
+    </span>
+  );
+}

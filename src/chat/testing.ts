@@ -1,0 +1,147 @@
+// Fakes for the chat's unit tests: a scriptable channel, socket service and history source.
+import { Success } from '../api/envelope';
+import type { SocketChannel, SocketHeaders, SocketListeners } from '../platform/chatSocket';
+import { ChatHistoryService } from './ChatHistoryService';
+import { ChatSocketService } from './ChatSocketService';
+import { ChatHistoryPage, ChatMessage, type ChatMessageFields } from './models';
+
+export const ASSISTANT = 'assistant-sender-id';
+
+export class FakeChannel implements SocketChannel {
+  readonly sent: string[] = [];
+  closedWith: number | undefined;
+  listeners: SocketListeners | undefined;
+
+  constructor(
+    readonly url: string,
+    readonly headers: SocketHeaders,
+  ) {}
+
+  send(text: string): void {
+    if (this.closedWith !== undefined) throw new Error('channel closed');
+    this.sent.push(text);
+  }
+
+  close(code = 1000): void {
+    this.closedWith ??= code;
+  }
+
+  listen(listeners: SocketListeners): void {
+    this.listeners = listeners;
+  }
+
+  /** The server sends a frame (an object is written as JSON). */
+  receive(frame: unknown): void {
+    this.listeners?.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The connection ends. */
+  end(): void {
+    this.listeners?.onDone();
+  }
+
+  /** The user texts that went out on this channel. */
+  texts(): string[] {
+    return this.sent.map((s) => (JSON.parse(JSON.parse(s).data) as { msg_text: string }).msg_text);
+  }
+}
+
+type Opening = { resolve: (c: FakeChannel) => void; reject: (e: unknown) => void; channel: FakeChannel };
+
+/** Records every opening; openings complete at once unless `hold` is set. */
+export class FakeSocketService extends ChatSocketService {
+  readonly channels: FakeChannel[] = [];
+  readonly closed: SocketChannel[] = [];
+  hold = false;
+  failNext: Error | undefined;
+  private readonly held: Opening[] = [];
+
+  override openChannel(url: string, headers: SocketHeaders): Promise<SocketChannel> {
+    const channel = new FakeChannel(url, headers);
+    if (this.failNext) {
+      const e = this.failNext;
+      this.failNext = undefined;
+      return Promise.reject(e);
+    }
+    this.channels.push(channel);
+    if (!this.hold) return Promise.resolve(channel);
+    return new Promise((resolve, reject) => this.held.push({ resolve, reject, channel }));
+  }
+
+  /** Completes the oldest held opening. */
+  release(): void {
+    const o = this.held.shift();
+    o?.resolve(o.channel);
+  }
+
+  override closeChannel(channel: SocketChannel): void {
+    this.closed.push(channel);
+    super.closeChannel(channel);
+  }
+
+  get last(): FakeChannel {
+    const c = this.channels.at(-1);
+    if (!c) throw new Error('no channel was opened');
+    return c;
+  }
+}
+
+/** History pages served from a list, newest first, `size` at a time. */
+export class FakeHistory extends ChatHistoryService {
+  calls: Array<number | undefined> = [];
+  gate: Promise<void> | undefined;
+
+  constructor(
+    public all: ChatMessage[] = [],
+    readonly size = 10,
+  ) {
+    super();
+  }
+
+  override async getHistoryPage(maxTs?: number): Promise<ChatHistoryPage> {
+    this.calls.push(maxTs);
+    if (this.gate) await this.gate;
+    const older = this.all.filter((m) => maxTs === undefined || (m.msg_ts ?? 0) < maxTs);
+    const page = older.slice(0, this.size).map((m) => new ChatMessage({ ...m, from_history: true }));
+    return new ChatHistoryPage(undefined, older.length > page.length, true, false, page);
+  }
+}
+
+export function message(f: ChatMessageFields): ChatMessage {
+  return new ChatMessage({ msg_type: 'text', msg_body: JSON.stringify({ text: `m${f.mid}` }), ...f });
+}
+
+/** Server frames, as the service writes them. */
+export const frames = {
+  respond: (mid: number, msg_ts: number) => ({
+    event: 's_msg_respond',
+    code: 0,
+    data: { mid, msg_ts, msg_type: 'text' },
+  }),
+  refuse: (detail: string) => ({ event: 's_msg_respond', code: 1, error: { detail } }),
+  head: (mid: number, msg_ts: number, msg_type = 'text') => ({
+    event: 's_msg_reply_head',
+    code: 0,
+    data: { mid, msg_ts, msg_type, from_user: ASSISTANT },
+  }),
+  text: (msg_ts: number, text: string) => ({
+    event: 's_msg_reply_body',
+    code: 0,
+    data: { msg_ts, msg_type: 'text', msg_body: JSON.stringify({ text }) },
+  }),
+  body: (mid: number, msg_ts: number, msg_type: string, body: unknown) => ({
+    event: 's_msg_reply_body',
+    code: 0,
+    data: { mid, msg_ts, msg_type, from_user: ASSISTANT, msg_body: JSON.stringify(body) },
+  }),
+  tail: (mid: number, msg_ts: number, msg_type = 'text') => ({
+    event: 's_msg_reply_tail',
+    code: 0,
+    data: { mid, msg_ts, msg_type, from_user: ASSISTANT, msg_body: '{}' },
+  }),
+  runningOut: () => ({ event: 's_account_running_out', code: 0, data: { msg_ts: 1 } }),
+};
+
+export function historySuccess(page: ChatHistoryPage): Success<ChatHistoryPage> {
+  return new Success(page);
+}
