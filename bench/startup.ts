@@ -50,17 +50,18 @@ async function firstFrame(url: string): Promise<number> {
 }
 
 export async function benchStartup(): Promise<boolean> {
-  execSync('npx vite build --logLevel error', { stdio: 'inherit' });
+  // its own folder, so a running service's dist/ is left alone
+  execSync('npx vite build --logLevel error --outDir bench/out/app --emptyOutDir', { stdio: 'inherit' });
   execSync(
     'npx vite build bench/bare --logLevel error --outDir ../out/bare --emptyOutDir --config bench/bare/vite.config.ts',
     {
       stdio: 'inherit',
     },
   );
-  const app = initialJs('dist');
+  const app = initialJs('bench/out/app');
   const bare = initialJs('bench/out/bare');
 
-  const service = await startServer({ port: 0, distDir: 'dist', quiet: true });
+  const service = await startServer({ port: 0, distDir: 'bench/out/app', quiet: true });
   const bareServer = await serveStatic('bench/out/bare');
   let ok = true;
   try {
