@@ -8,7 +8,7 @@ import { showPrivacyConsentDialog } from '../app/consent/PrivacyConsentDialog';
 import { ChatPageController } from '../chat/ChatPageController';
 import { Controller } from '../core/controller';
 import { appLog } from '../core/log';
-import { type Params, parseRoute, replace } from '../core/navigator';
+import { isRoutePath, type Params, parseRoute, replace } from '../core/navigator';
 import { tryFind } from '../core/registry';
 import { Rx } from '../core/rx';
 import { dismissLoading, showLoading, showToast } from '../widgets/toast';
@@ -64,9 +64,7 @@ export class FocusNode {
 
 /** Only app routes: one leading "/", no scheme and no other host, and not the login page itself. */
 export function isAppRoute(target: string): boolean {
-  if (!/^\/(?![/\\])/.test(target)) return false;
-  if (/\s/.test(target.slice(0, target.search(/[?#]|$/)))) return false;
-  return parseRoute(target).name !== '/login';
+  return isRoutePath(target) && parseRoute(target).name !== '/login';
 }
 
 /** `thenParameters` as route parameters: a JSON object of texts, or undefined when it is anything else. */

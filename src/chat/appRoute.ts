@@ -1,4 +1,4 @@
-import { parseRoute, to } from '../core/navigator';
+import { isRoutePath, parseRoute, to } from '../core/navigator';
 import { isWebAddress } from '../widgets/WebPage';
 
 /**
@@ -8,9 +8,8 @@ import { isWebAddress } from '../widgets/WebPage';
 export function isSafeAppRoute(route: string | undefined): route is string {
   if (typeof route !== 'string') return false;
   const r = route.trim();
-  if (!r.startsWith('/') || r.startsWith('//') || r.includes('\\')) return false;
+  if (!isRoutePath(r)) return false;
   const { name, params } = parseRoute(r);
-  if (!/^\/[A-Za-z0-9_\-/]*$/.test(name)) return false;
   if (name === '/protocol-webview') return isWebAddress(params.url ?? '');
   return true;
 }

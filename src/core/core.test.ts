@@ -4,6 +4,7 @@ import {
   back,
   configureRoutes,
   currentRoute,
+  isRoutePath,
   offAll,
   offAndTo,
   replace,
@@ -134,6 +135,23 @@ describe('navigator kinds', () => {
     expect(names()).toEqual(['/hometab', 'consent']);
     back('agreed');
     await expect(closed).resolves.toBe('agreed');
+  });
+});
+
+describe('route paths from outside', () => {
+  it.each([
+    ['/quiz?qid=1', true],
+    ['/ai__text?title=a b&x=中', true],
+    ['/hometab', true],
+    ['https://elsewhere', false],
+    ['//elsewhere/quiz', false],
+    ['javascript:alert(1)', false],
+    ['/\\elsewhere', false],
+    ['quiz', false],
+    ['', false],
+    ['/a b', false],
+  ])('%j → %s', (path, ok) => {
+    expect(isRoutePath(path)).toBe(ok);
   });
 });
 

@@ -71,6 +71,15 @@ export function parseRoute(path: string, extra?: Params): { name: string; params
   return { name, params: { ...params, ...extra } };
 }
 
+/**
+ * Whether a text from outside (a server, a link, a push) is an app route path: one leading "/",
+ * a plain name, no scheme or host. Such texts go to the navigator only, never to the browser.
+ */
+export function isRoutePath(path: string): boolean {
+  if (!path.startsWith('/') || path.startsWith('//') || path.includes('\\')) return false;
+  return /^\/[A-Za-z0-9_\-/]*$/.test(parseRoute(path).name);
+}
+
 /** Builds "/name?a=1&b=2" with standard query encoding. */
 export function buildRoute(name: string, params?: Params): string {
   const query = params ? new URLSearchParams(params).toString() : '';
