@@ -15,7 +15,7 @@ import { build } from 'vite';
 import { startServer } from '../server/app';
 import { launch, report } from './lib';
 
-const HISTORY_SIZE = 2000;
+const HISTORY_SIZE = Number(process.env.BENCH_HISTORY ?? 2000);
 const PAGE_SIZE = 50;
 const REPLY_CHUNKS = 500;
 const CHUNK_CHARS = 10;
@@ -275,12 +275,6 @@ function intervals(frames: number[]): number[] {
   return frames.slice(1).map((t, i) => t - frames[i]);
 }
 
-function mode(values: number[]): number {
-  const counts = new Map<number, number>();
-  for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
-  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
-}
-
 async function scrollThrough(page: Page, cdp: CDPSession, selector: string): Promise<number[]> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
@@ -350,7 +344,7 @@ async function main(): Promise<void> {
     await control('socket/reply', { chunks, text: replyText });
     await resetBench(page, { counting: false });
     await page.locator('.chat-input').fill('给我讲一个很长的故事');
-    await page.locator('.chat-send').click();
+    await page.locator('.chat-send').tap();
     // the whole reply has arrived once the service stored it
     const stored = (await control<{ count: number }>('history')).count;
     const deadline = Date.now() + 60_000;
@@ -408,6 +402,8 @@ async function main(): Promise<void> {
     const quick = process.env.BENCH_QUICK === '1';
     let barePerTick = Number.NaN;
     let bareCommits: number[] = [];
+    let bareTicks = 0;
+    let bareLoaf: number[] = [];
     let bareScroll: number[] = [];
     let heapFirst = Number.NaN;
     let heapAfter = Number.NaN;
@@ -446,6 +442,8 @@ async function main(): Promise<void> {
       const bareTyping = await bench(bare);
       barePerTick = (bareTyping.tickMs + bareTyping.taskMs) / Math.max(1, bareTyping.tickCount);
       bareCommits = bareTyping.commits;
+      bareTicks = bareTyping.tickCount;
+      bareLoaf = bareTyping.loaf;
       bareScroll = await scrollThrough(bare, bareCdp, '.list');
       await bareContext.close();
 
@@ -460,7 +458,7 @@ async function main(): Promise<void> {
       const turn = async (n: number) => {
         const before = (await control<{ count: number }>('history')).count;
         await heapPage.locator('.chat-input').fill(`第${n}句`);
-        await heapPage.locator('.chat-send').click();
+        await heapPage.locator('.chat-send').tap();
         while ((await control<{ count: number }>('history')).count < before + 2) await heapPage.waitForTimeout(20);
         await heapPage.clock.runFor(1500);
       };
@@ -484,10 +482,13 @@ async function main(): Promise<void> {
     report('    bare page, same text typing', barePerTick, ' ms');
     report('    ticks measured', typing.tickCount, '');
     ok = report('(a) long animation frames over 50 ms', allLoaf.filter((d) => d > 50).length, '', { max: 0 }) && ok;
+    report('    of them while the reply streamed', streamLoaf.filter((d) => d > 50).length, '');
     report('    longest animation frame', Math.max(0, ...allLoaf), ' ms');
-    ok = report('(a) components re-rendered per tick (typical)', mode(perCommit), '', { max: 1 }) && ok;
+    report('    bare page, while typing', bareLoaf.filter((d) => d > 50).length, '');
+    const perTickComponents = perCommit.reduce((a, b) => a + b, 0) / Math.max(1, typing.tickCount);
+    ok = report('(a) components re-rendered per tick', perTickComponents, '', { max: 1 }) && ok;
     report('    most in one commit while typing', Math.max(0, ...perCommit), '');
-    report('    bare page, per tick (typical)', mode(bareCommits), '');
+    report('    bare page, per tick', bareCommits.reduce((a, b) => a + b, 0) / Math.max(1, bareTicks), '');
     ok = report('(b) scroll p95 frame interval', p95(appScroll), ' ms', { max: 33 }) && ok;
     report('    bare page, same scroll', p95(bareScroll), ' ms');
     const growth = ((heapAfter - heapFirst) / heapFirst) * 100;

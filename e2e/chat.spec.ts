@@ -131,7 +131,14 @@ test.describe('the socket', () => {
     const [first] = (await socket(service)).connections;
     expect(first).toMatchObject({ max_ts: NEWEST_HISTORY_TS, access_token: token });
     await service.control('socket/close', {});
-    await expect.poll(async () => (await socket(service)).open).toBe(0);
+    // the app has seen the end once its done handler closed its side
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (globalThis as unknown as { __appLog: string[] }).__appLog.includes('close socket... null null'),
+        ),
+      )
+      .toBe(true);
     await page.clock.runFor(2900);
     expect((await socket(service)).connections).toHaveLength(1);
     await page.clock.runFor(100);
@@ -251,7 +258,8 @@ test.describe('the home tab frame', () => {
     await expect(page.locator('.tab-bar-item-selected')).toHaveText('我的');
     await expect(page.locator('.home-tab-page-current')).toContainText('我的');
     const events = await page.evaluate(
-      () => (globalThis as unknown as { __analyticsEvents: Array<{ event: string; param: unknown }> }).__analyticsEvents,
+      () =>
+        (globalThis as unknown as { __analyticsEvents: Array<{ event: string; param: unknown }> }).__analyticsEvents,
     );
     expect(events.filter((e) => e.event === 'switch_tab')).toEqual([{ event: 'switch_tab', param: { type: 'mine' } }]);
     // the chat keeps its place behind the other tab

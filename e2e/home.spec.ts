@@ -437,6 +437,10 @@ test.describe('network pictures', () => {
     const rows = (await cached()).length;
     expect(await page.evaluate(async () => (await (await caches.open('vellora-images')).keys()).length)).toBe(rows);
     await page.reload();
+    // the cache opens after the first frame; pictures drawn from then on come from it
+    await page.evaluate(async () => {
+      await (globalThis as unknown as { __imageCache: Cache }).__imageCache.open();
+    });
     await page.getByRole('button', { name: '创作' }).click();
     await expect(page.getByTestId('home-banner').first().locator('img')).toHaveAttribute('src', /^blob:/);
     await expect(page.getByTestId('home-banner').first().locator('img')).toHaveClass(/network-image-loaded/);

@@ -138,7 +138,7 @@ describe('TextEffect', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  it('a tick re-renders only the typing view, not what contains it', () => {
+  it('a tick changes the typing view alone and renders no component', () => {
     const commits: string[] = [];
     const onRender = (id: string) => commits.push(id);
     render(
@@ -154,8 +154,8 @@ describe('TextEffect', () => {
     );
     commits.length = 0;
     tick(3);
-    // nested profilers report up the tree; what matters is that no other row rendered
-    expect(commits.filter((c) => c.startsWith('row'))).toEqual(['row2', 'row2', 'row2']);
+    expect(commits).toEqual([]);
+    expect(container.textContent).toBe('xtypx');
   });
 });
 

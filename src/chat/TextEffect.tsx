@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { appLog } from '../core/log';
 
 /** How far each keyed view has revealed, kept across rebuilds and remounts for the whole run. */
@@ -56,13 +56,13 @@ function split(s: EffectState, text: string): string[] {
 /**
  * Reveals a text one code point per tick, so a streamed answer reads as if typed. It idles while
  * caught up with a text that is still growing, and ends on the first tick that finds it caught up
- * with a complete text. Each tick re-renders only this view.
+ * with a complete text. A tick changes only this view's text, without rendering anything.
  */
 export function TextEffect(props: TextEffectProps): ReactNode {
   const { text, className, style } = props;
   const latest = useRef(props);
   latest.current = props;
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const view = useRef<HTMLSpanElement>(null);
 
   const state = useRef<EffectState | null>(null);
   if (state.current === null) {
@@ -80,6 +80,17 @@ export function TextEffect(props: TextEffectProps): ReactNode {
     };
   }
   const s = state.current;
+
+  // Ticks write the text straight into the view: a tick changes one text and renders no component.
+  const show = useCallback(() => {
+    const el = view.current;
+    if (!el) return;
+    const shown = s.finished ? latest.current.text : s.shownText;
+    if (el.textContent !== shown) el.textContent = shown;
+    const typing = !s.finished;
+    if (el.hasAttribute('data-typing') !== typing) el.toggleAttribute('data-typing', typing);
+  }, [s]);
+  useLayoutEffect(show);
 
   useEffect(() => {
     const p = latest.current;
@@ -101,7 +112,7 @@ export function TextEffect(props: TextEffectProps): ReactNode {
           timer = undefined;
           s.finished = true;
           now.onFinished?.();
-          rerender();
+          show();
           return;
         }
         if (s.revealIndex < n) {
@@ -110,7 +121,7 @@ export function TextEffect(props: TextEffectProps): ReactNode {
           s.shownText += points[s.revealIndex];
           s.revealIndex += 1;
           appLog(`${label} tapping: "${preview(points, s.revealIndex)}" length:${n} index:${s.revealIndex}`);
-          rerender();
+          show();
         }
         if (now.effectKey !== undefined) progressByKey.set(now.effectKey, s.revealIndex);
       }, p.interval ?? 80);
@@ -120,12 +131,7 @@ export function TextEffect(props: TextEffectProps): ReactNode {
       if (timer !== undefined) clearInterval(timer);
       latest.current.onDispose?.();
     };
-  }, [s]);
+  }, [s, show]);
 
-  const shown = s.finished ? text : s.shownText;
-  return (
-    <span className={className} style={style} data-typing={s.finished ? undefined : 'true'}>
-      {shown}
-    </span>
-  );
+  return <span ref={view} className={className} style={style} />;
 }

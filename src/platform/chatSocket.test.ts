@@ -38,7 +38,7 @@ interface Frames {
 
 describe('the Node form against the local service', () => {
   let server: RunningServer;
-  const control = async <T,>(path: string, body?: unknown): Promise<T> => {
+  const control = async <T>(path: string, body?: unknown): Promise<T> => {
     const res = await fetch(`${server.url.replace(/\/$/, '')}/__control/${path}`, {
       method: body === undefined ? 'GET' : 'POST',
       headers: { 'content-type': 'application/json' },
@@ -74,7 +74,13 @@ describe('the Node form against the local service', () => {
         onDone: resolve,
       }),
     );
-    channel.send(JSON.stringify({ event: 'c_msg_send', data: JSON.stringify({ msg_type: 'text', msg_text: 'hi' }), show_in_chat: true }));
+    channel.send(
+      JSON.stringify({
+        event: 'c_msg_send',
+        data: JSON.stringify({ msg_type: 'text', msg_text: 'hi' }),
+        show_in_chat: true,
+      }),
+    );
     await respond;
     const seen = await control<Frames>('socket/frames');
     expect(seen.connections.at(-1)).toMatchObject({
