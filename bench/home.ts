@@ -3,8 +3,9 @@
 // Run: npx tsx bench/home.ts   (builds dist/ first when it is missing)
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startServer } from '../server/app';
+import { launch } from './lib';
 
 const HOME_DATA_PATH = '/api/app/interface/creation/index/data';
 const RUNS = 7;
@@ -12,15 +13,6 @@ const CPU_THROTTLE = 4;
 const RATIO_BUDGET = 1.5;
 
 type Control = (path: string, body?: unknown) => Promise<unknown>;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim().split('\n')[0];
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 /** A home reply of `cards` cards spread over `groups` groups, with numeric and "&" titles among them. */
 export function homeReply(origin: string, cards: number, groups: number): string {
@@ -175,7 +167,7 @@ async function main(): Promise<void> {
     if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
     return res.json();
   };
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await launch();
   let failed = false;
   try {
     await firstFrameMs(browser, origin, control, 10, 2); // warm-up: server pictures, disk caches
