@@ -7,7 +7,7 @@ import { track } from '../app/analyticsEvents';
 import { showPrivacyConsentDialog } from '../app/consent/PrivacyConsentDialog';
 import { ChatPageController } from '../chat/ChatPageController';
 import { Controller } from '../core/controller';
-import { appLog } from '../core/log';
+import { appLog, errorText } from '../core/log';
 import { isRoutePath, type Params, parseRoute, replace } from '../core/navigator';
 import { tryFind } from '../core/registry';
 import { Rx } from '../core/rx';
@@ -84,10 +84,6 @@ export function readThenParameters(text: string): Params | undefined {
   return params;
 }
 
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export interface LoginControllerDeps {
   repository?: () => Pick<AccountRepository, 'getCaptcha' | 'phoneLogin'>;
   userService?: UserService;
@@ -151,7 +147,7 @@ export class LoginController extends Controller {
         appLog(`WeChatAppInstalled: ${available}`);
         this.update(['content']);
       })
-      .catch((e) => appLog(`WeChat check failed: ${message(e)}`));
+      .catch((e) => appLog(`WeChat check failed: ${errorText(e)}`));
     super.onInit();
   }
 
@@ -225,7 +221,7 @@ export class LoginController extends Controller {
       if (result.kind === 'success' && !this.closed) this.onCaptchaSent(result.data);
     } catch (e) {
       dismissLoading();
-      appLog(`getCaptcha failed: ${message(e)}`);
+      appLog(`getCaptcha failed: ${errorText(e)}`);
       showToast(NETWORK_TOAST);
     } finally {
       this.requesting = false;
@@ -287,7 +283,7 @@ export class LoginController extends Controller {
     } catch (e) {
       this.requesting = false;
       dismissLoading();
-      appLog(`phone login failed: ${message(e)}`);
+      appLog(`phone login failed: ${errorText(e)}`);
       showToast(NETWORK_TOAST);
       this.resetCode();
       return;
@@ -297,7 +293,7 @@ export class LoginController extends Controller {
       void this.onPhoneLoginSuccess(result.data).catch((e) => {
         this.requesting = false;
         dismissLoading();
-        appLog(`after phone login: ${message(e)}`);
+        appLog(`after phone login: ${errorText(e)}`);
         showToast(NETWORK_TOAST);
       });
     } else {
@@ -313,7 +309,7 @@ export class LoginController extends Controller {
     try {
       info = await this.userService.getUserInfo();
     } catch (e) {
-      appLog(`user info after login: ${message(e)}`);
+      appLog(`user info after login: ${errorText(e)}`);
       info = undefined;
     }
     if (info) {
@@ -376,7 +372,7 @@ export class LoginController extends Controller {
     try {
       info = await this.userService.queryOpenid();
     } catch (e) {
-      appLog(`query openid failed: ${message(e)}`);
+      appLog(`query openid failed: ${errorText(e)}`);
       info = undefined;
     }
     appLog(`query openid: ${logText(info)}`);

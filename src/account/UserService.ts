@@ -5,7 +5,7 @@ import { PrivacyStatusRequest } from '../api/requests';
 import { ServiceLocator } from '../api/serviceLocator';
 import { AppController } from '../app/AppController';
 import { initUser } from '../app/analyticsEvents';
-import { appLog } from '../core/log';
+import { appLog, errorText } from '../core/log';
 import { find } from '../core/registry';
 import type { LoginCheckResult, LoginResult, UserInfo, UserPrivacyStatus, WechatOpenidInfo } from './models';
 
@@ -69,7 +69,7 @@ export class UserService {
     } catch (e) {
       pending = Promise.reject(e);
     }
-    pending.catch((e) => appLog(`submit privacy status failed: ${e instanceof Error ? e.message : String(e)}`));
+    pending.catch((e) => appLog(`submit privacy status failed: ${errorText(e)}`));
   }
 }
 

@@ -3,7 +3,11 @@ import { ApiResponse, ApiResponseError, ErrorInfo, Failure, MISSING_DATA_CODE, p
 import { JsonDecodeError, parseJsonOrdered } from './json';
 
 const logged = vi.hoisted(() => ({ lines: [] as string[], toasts: [] as [string, number | undefined][] }));
-vi.mock('../core/log', () => ({ appLog: (line: string) => logged.lines.push(line), debugLog: () => {} }));
+vi.mock('../core/log', async (original) => ({
+  ...(await original<typeof import('../core/log')>()),
+  appLog: (line: string) => logged.lines.push(line),
+  debugLog: () => {},
+}));
 vi.mock('../widgets/toast', () => ({ showToast: (text: string, ms?: number) => logged.toasts.push([text, ms]) }));
 
 beforeEach(() => {

@@ -3,7 +3,11 @@ import { type LineStream, postEventStream, StreamTimeoutError } from './eventStr
 import { HttpError } from './netClient';
 import { envelopeReply, RecordingFetch, testNetClient } from './testing';
 
-vi.mock('../core/log', () => ({ appLog: () => {}, debugLog: () => {} }));
+vi.mock('../core/log', async (original) => ({
+  ...(await original<typeof import('../core/log')>()),
+  appLog: () => {},
+  debugLog: () => {},
+}));
 
 afterEach(() => {
   vi.useRealTimers();

@@ -4,7 +4,11 @@ import { FakeProxyChannel } from '../platform/proxy';
 import { ConnectTimeoutError, HttpError, TransportError } from './netClient';
 import { envelopeReply, RecordingFetch, TEST_KEY, TEST_ORIGIN, testNetClient } from './testing';
 
-vi.mock('../core/log', () => ({ appLog: () => {}, debugLog: () => {} }));
+vi.mock('../core/log', async (original) => ({
+  ...(await original<typeof import('../core/log')>()),
+  appLog: () => {},
+  debugLog: () => {},
+}));
 
 const SIGNED = ['sign', 'timestamp', 'access_token', 'time_offset'];
 const oracle = (text: string) => createHmac('sha256', TEST_KEY).update(text, 'utf8').digest('hex');

@@ -1,5 +1,5 @@
 import { settings } from '../app/settings';
-import { appLog } from '../core/log';
+import { appLog, errorText } from '../core/log';
 import { type FetchLike, type HttpClientAdapter, ProxyPlugin } from '../platform/proxy';
 import { toPlainJson } from './json';
 import { createSigningHook, type SigningDeps } from './signingHook';
@@ -274,7 +274,7 @@ export class NetClient {
       if (adapter) this.setHttpClientAdapter(adapter);
     } catch (e) {
       // A host without the proxy channel must not leave the client unsigned: connect directly.
-      appLog(`proxy settings unavailable, connecting directly: ${e instanceof Error ? e.message : String(e)}`);
+      appLog(`proxy settings unavailable, connecting directly: ${errorText(e)}`);
     }
     this.apply();
   }

@@ -4,7 +4,11 @@ import { ServiceLocator } from './serviceLocator';
 import { envelopeReply, RecordingFetch } from './testing';
 
 const logged = vi.hoisted(() => ({ lines: [] as string[], toasts: [] as string[] }));
-vi.mock('../core/log', () => ({ appLog: (line: string) => logged.lines.push(line), debugLog: () => {} }));
+vi.mock('../core/log', async (original) => ({
+  ...(await original<typeof import('../core/log')>()),
+  appLog: (line: string) => logged.lines.push(line),
+  debugLog: () => {},
+}));
 vi.mock('../widgets/toast', () => ({ showToast: (text: string) => logged.toasts.push(text) }));
 
 const fetch = new RecordingFetch();

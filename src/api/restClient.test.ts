@@ -11,7 +11,11 @@ import { DeleteMessageRequest, PrivacyStatusRequest } from './requests';
 import { RestClient } from './restClient';
 import { envelopeReply, RecordingFetch, TEST_KEY, TEST_ORIGIN, testNetClient } from './testing';
 
-vi.mock('../core/log', () => ({ appLog: () => {}, debugLog: () => {} }));
+vi.mock('../core/log', async (original) => ({
+  ...(await original<typeof import('../core/log')>()),
+  appLog: () => {},
+  debugLog: () => {},
+}));
 
 function setup(token = '') {
   const fetch = new RecordingFetch();

@@ -5,7 +5,7 @@ import { WechatService } from '../account/WechatService';
 import type { ErrorInfo } from '../api/envelope';
 import { ChatPageController } from '../chat/ChatPageController';
 import { Controller } from '../core/controller';
-import { appLog } from '../core/log';
+import { appLog, errorText } from '../core/log';
 import { offAll } from '../core/navigator';
 import { tryFind } from '../core/registry';
 import { Rx } from '../core/rx';
@@ -28,10 +28,6 @@ const AFTER_LOGIN = '/hometab?tabIndex=1';
 /** The profile shown while nobody is signed in. */
 export function guestUserInfo(): UserInfo {
   return new UserInfo(settings.assistantAvatar, '暂未登录');
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** A stored token that cannot be read counts as none: a guest. */
@@ -78,20 +74,20 @@ export class AppController extends Controller {
     try {
       this.packageInfo = await this.loadPackageInfo();
     } catch (e) {
-      appLog(`package info unavailable: ${message(e)}`);
+      appLog(`package info unavailable: ${errorText(e)}`);
       return;
     }
     if (storedToken() !== undefined) {
       try {
         const result = await this.userService.checkLogin();
         if (result.kind === 'success') {
-          void this.onLoginChecked(result.data).catch((e) => appLog(`after login check: ${message(e)}`));
+          void this.onLoginChecked(result.data).catch((e) => appLog(`after login check: ${errorText(e)}`));
         } else {
           this.handleAuthError(result.error);
         }
       } catch (e) {
         // No network at start: the token stays and the rest of the start goes on.
-        appLog(`login check failed: ${message(e)}`);
+        appLog(`login check failed: ${errorText(e)}`);
       }
     }
     const consentStored = hasStorage(StorageKey.isPrivacyAuth);
@@ -105,7 +101,7 @@ export class AppController extends Controller {
     }
     void this.updateAppData()
       .then((info) => showUpdateDialogIfNeeded(info))
-      .catch((e) => appLog(`update check failed: ${message(e)}`));
+      .catch((e) => appLog(`update check failed: ${errorText(e)}`));
   }
 
   override onClose(): void {
@@ -113,7 +109,7 @@ export class AppController extends Controller {
   }
 
   private startWechat(): void {
-    void WechatService.instance.init().catch((e) => appLog(`wechat init failed: ${message(e)}`));
+    void WechatService.instance.init().catch((e) => appLog(`wechat init failed: ${errorText(e)}`));
   }
 
   /** The first consent: its choice is reported, and agreeing connects the chat. */
@@ -124,7 +120,7 @@ export class AppController extends Controller {
         track.consentChoice('permissions_pop', 'agree');
         this.onPrivacyAgreed();
         const chat = tryFind(ChatPageController);
-        void chat?.connect().catch((e) => appLog(`chat connect failed: ${message(e)}`));
+        void chat?.connect().catch((e) => appLog(`chat connect failed: ${errorText(e)}`));
       },
       onDisagree: () => {
         dialog.close();
@@ -162,7 +158,7 @@ export class AppController extends Controller {
 
   async onLoginChecked(result: LoginCheckResult): Promise<void> {
     this.isLoggedIn.value = true;
-    void writeStorage(StorageKey.user_access_token, result.token).catch((e) => appLog(`token write: ${message(e)}`));
+    void writeStorage(StorageKey.user_access_token, result.token).catch((e) => appLog(`token write: ${errorText(e)}`));
     const info = await this.userService.getUserInfo();
     this.setUserInfo(info ?? guestUserInfo());
     await this.userService.loadUserData({
@@ -178,7 +174,7 @@ export class AppController extends Controller {
       void offAll(`${loginRoute(AFTER_LOGIN)}&pageStatus=bindmobild`);
       return;
     }
-    void removeStorage(StorageKey.user_access_token).catch((e) => appLog(`token remove: ${message(e)}`));
+    void removeStorage(StorageKey.user_access_token).catch((e) => appLog(`token remove: ${errorText(e)}`));
     void offAll(loginRoute(AFTER_LOGIN));
   }
 
@@ -195,13 +191,13 @@ export class AppController extends Controller {
     appLog('updateNetHeadersForPackageInfo...');
     const info = this.packageInfo;
     if (!info) return;
-    void applyPackageHeaders(info).catch((e) => appLog(`common headers not set: ${message(e)}`));
+    void applyPackageHeaders(info).catch((e) => appLog(`common headers not set: ${errorText(e)}`));
   }
 
   onLoggedIn(): void {
     this.isLoggedIn.value = true;
     this.updateNetHeadersForPackageInfo();
-    void this.updateAppData().catch((e) => appLog(`app data: ${message(e)}`));
+    void this.updateAppData().catch((e) => appLog(`app data: ${errorText(e)}`));
   }
 
   setUserInfo(info: UserInfo): void {
@@ -210,7 +206,7 @@ export class AppController extends Controller {
 
   savePrivacyAuth(): void {
     this.isPrivacyAuth = true;
-    void writeStorage(StorageKey.isPrivacyAuth, true).catch((e) => appLog(`consent write: ${message(e)}`));
+    void writeStorage(StorageKey.isPrivacyAuth, true).catch((e) => appLog(`consent write: ${errorText(e)}`));
   }
 
   refreshLoginState(): void {
@@ -226,7 +222,7 @@ export class AppController extends Controller {
   onPrivacyAgreed(): void {
     this.startWechat();
     initTrackService();
-    void initPush().catch((e) => appLog(`push init failed: ${message(e)}`));
+    void initPush().catch((e) => appLog(`push init failed: ${errorText(e)}`));
     this.savePrivacyAuth();
   }
 

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import manifestUrl from '../../assets/manifest.yaml?url';
 import { netClient, setupHttpClient } from '../api/netClient';
-import { appLog } from '../core/log';
+import { appLog, errorText } from '../core/log';
 import { waitForSize } from '../core/units';
 import { setAutoTracking } from '../platform/analytics';
 import { callGetInitialLink } from '../platform/applink';
@@ -38,7 +38,7 @@ async function step(name: string, run: () => Promise<unknown>): Promise<void> {
   try {
     await run();
   } catch (e) {
-    appLog(`start-up step failed: ${name}: ${e instanceof Error ? e.message : String(e)}`);
+    appLog(`start-up step failed: ${name}: ${errorText(e)}`);
   }
 }
 
@@ -98,7 +98,7 @@ export async function main(): Promise<void> {
       runRootApp,
     );
   } catch (e) {
-    appLog(`error reporting not started: ${e instanceof Error ? e.message : String(e)}`);
+    appLog(`error reporting not started: ${errorText(e)}`);
     if (!root) runRootApp();
   }
 }

@@ -3,7 +3,7 @@ import { track } from '../app/analyticsEvents';
 import { settings } from '../app/settings';
 import { readStorage, readToken, StorageKey } from '../app/storage';
 import { Controller } from '../core/controller';
-import { appLog } from '../core/log';
+import { appLog, errorText } from '../core/log';
 import { offAll, stack } from '../core/navigator';
 import { Rx } from '../core/rx';
 import { onAppStateChange } from '../platform/appLifecycle';
@@ -43,10 +43,6 @@ export interface ChatPageDeps {
   deviceId?: () => Promise<string | undefined>;
   networkChanges?: (listener: NetworkListener) => () => void;
   appStateChanges?: (handler: (active: boolean) => void) => () => void;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function consentStored(): boolean {

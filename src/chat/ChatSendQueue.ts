@@ -1,6 +1,6 @@
 import { loginRoute } from '../account/loginRoute';
 import { hasStorage, StorageKey } from '../app/storage';
-import { appLog } from '../core/log';
+import { appLog, errorText } from '../core/log';
 import { offAll } from '../core/navigator';
 import type { SocketChannel } from '../platform/chatSocket';
 import { showToast } from '../widgets/toast';
@@ -145,7 +145,7 @@ export class ChatSendQueue {
   /** Runs a send without waiting for it; a failure to connect keeps the texts queued. */
   kick(): void {
     this.processSendQueue().catch((e) => {
-      appLog(`[x] send failed, texts stay queued: ${e instanceof Error ? e.message : String(e)}`);
+      appLog(`[x] send failed, texts stay queued: ${errorText(e)}`);
       showToast(NO_CHANNEL_TOAST);
     });
   }
@@ -277,7 +277,7 @@ export class ChatSendQueue {
         try {
           this.onReply?.(item);
         } catch (e) {
-          appLog(`[x] reply event skipped: ${item.event} ${e instanceof Error ? e.message : String(e)}`);
+          appLog(`[x] reply event skipped: ${item.event} ${errorText(e)}`);
         }
       }
     } finally {

@@ -1,5 +1,5 @@
 import { isRoutePath, parseRoute, to } from '../core/navigator';
-import { isWebAddress } from '../widgets/WebPage';
+import { isWebAddress } from '../core/web';
 
 /**
  * Whether a route from a message may be opened: an app path ("/name?query"), never an address

@@ -1,5 +1,5 @@
 import { ServiceLocator } from '../api/serviceLocator';
-import { appLog } from '../core/log';
+import { appLog, errorText } from '../core/log';
 import { copyText } from '../platform/clipboard';
 import { showToast } from '../widgets/toast';
 import { type ChatMessage, NO_SERVER_MID } from './models';
@@ -32,7 +32,7 @@ export async function onCopyMessage(message: ChatMessage): Promise<void> {
   try {
     await copyText(text);
   } catch (e) {
-    appLog(`copy failed: ${e instanceof Error ? e.message : String(e)}`);
+    appLog(`copy failed: ${errorText(e)}`);
     showToast('复制失败');
     return;
   }
@@ -51,7 +51,7 @@ export async function onDeleteMessage(message: ChatMessage, target: DeleteTarget
   try {
     result = await ServiceLocator.chatRepository.deleteMessage(mid);
   } catch (e) {
-    appLog(`delete failed: ${e instanceof Error ? e.message : String(e)}`);
+    appLog(`delete failed: ${errorText(e)}`);
     showToast('删除失败，请检查网络');
     return;
   }

@@ -30,3 +30,8 @@ export function recentLog(): readonly string[] {
 if (typeof window !== 'undefined') {
   (window as unknown as { __appLog: readonly string[] }).__appLog = lines;
 }
+
+/** The text of a caught failure, for a log line. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,4 +1,5 @@
 import { Controller } from './controller';
+import { afterFirstFrame } from './web';
 
 // biome-ignore lint/suspicious/noExplicitAny: constructors of any shape are keys
 export type Key<T> = abstract new (...args: any[]) => T;
@@ -12,11 +13,6 @@ interface Slot {
 
 const slots = new Map<Key<unknown>, Slot>();
 let currentOwner: number | undefined;
-
-function afterFirstFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
-  else setTimeout(fn, 0);
-}
 
 function start(instance: unknown): void {
   if (instance instanceof Controller) {

@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { isWebAddress } from '../core/web';
 import { imageCache } from '../platform/imageCache';
-import { isWebAddress } from './WebPage';
 
 export interface NetworkImageProps {
   src: string;

@@ -1,19 +1,11 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { appLog } from '../core/log';
+import { isWebAddress } from '../core/web';
 import { AppBar } from './AppBar';
 import { Images } from './ImageAsset';
 import { showToast } from './toast';
 
 export const SHARE_LINK = 'vellora://share';
-
-export function isWebAddress(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export interface WebPageProps {
   url: string;

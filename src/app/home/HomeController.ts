@@ -1,11 +1,11 @@
 import { loginRoute } from '../../account/loginRoute';
 import { Controller } from '../../core/controller';
-import { appLog } from '../../core/log';
+import { appLog, errorText } from '../../core/log';
 import { buildRoute, type Params, parseRoute } from '../../core/navigator';
 import { Rx } from '../../core/rx';
+import { isWebAddress } from '../../core/web';
 import { onEventV3 } from '../../platform/analytics';
 import { onNetworkChange } from '../../platform/network';
-import { isWebAddress } from '../../widgets/WebPage';
 import { HomeService } from './HomeService';
 import { defaultHomeActions, type HomeActions } from './homeActions';
 import { type HomeBanner, type HomeCard, HomeCardGroups, JumpType } from './models';
@@ -62,7 +62,7 @@ export class HomeController extends Controller {
       this.banners.value = data.banners;
       this.cardGroups.value = data.cards;
     } catch (e) {
-      appLog(`home data not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      appLog(`home data not loaded: ${errorText(e)}`);
     }
   }
 

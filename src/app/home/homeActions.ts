@@ -1,5 +1,5 @@
 import { ChatPageController } from '../../chat/ChatPageController';
-import { appLog } from '../../core/log';
+import { appLog, errorText } from '../../core/log';
 import { offAll, type Params, to } from '../../core/navigator';
 import { find, tryFind } from '../../core/registry';
 import { showToast } from '../../widgets/toast';
@@ -26,7 +26,7 @@ export const defaultHomeActions: HomeActions = {
   sendText: (text) => {
     find(ChatPageController)
       .sendText(text)
-      .catch((e: unknown) => appLog(`home chat text not sent: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => appLog(`home chat text not sent: ${errorText(e)}`));
   },
   toast: (text) => showToast(text),
 };

@@ -1,6 +1,6 @@
 import type { GlobalRepository } from '../../api/repositories';
 import { ServiceLocator } from '../../api/serviceLocator';
-import { appLog } from '../../core/log';
+import { appLog, errorText } from '../../core/log';
 import { AppUpdateInfo } from './models';
 
 /** The app-data query: whether a newer package exists. */
@@ -23,7 +23,7 @@ export class AppDataService {
       const result = await this.repository().getAppData();
       info = result.kind === 'success' ? (result.data ?? undefined) : undefined;
     } catch (e) {
-      appLog(`get app data failed: ${e instanceof Error ? e.message : String(e)}`);
+      appLog(`get app data failed: ${errorText(e)}`);
     }
     appLog(`get app data: ${info ? JSON.stringify(info.toJson()) : 'null'}`);
     return info ?? AppUpdateInfo.fallback;

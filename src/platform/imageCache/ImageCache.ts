@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { appLog } from '../../core/log';
+import { appLog, errorText } from '../../core/log';
 import { CacheIndex } from './CacheIndex';
 import type { ByteStore, CacheEntry, SqlDriver } from './types';
 
@@ -76,7 +76,7 @@ export class ImageCache {
       }
       return new ImageCache(driver, index, bytes, options, created);
     } catch (e) {
-      appLog(`image cache: index unreadable, starting empty (${e instanceof Error ? e.message : String(e)})`);
+      appLog(`image cache: index unreadable, starting empty (${errorText(e)})`);
       await driver?.close().catch(() => {});
     }
     driver = await openDriver(true);
@@ -103,7 +103,7 @@ export class ImageCache {
 
   private persistNow(): Promise<void> {
     return this.exclusive(() => this.driver.persist()).catch((e) => {
-      appLog(`image cache: index not saved (${e instanceof Error ? e.message : String(e)})`);
+      appLog(`image cache: index not saved (${errorText(e)})`);
     });
   }
 

@@ -1,6 +1,7 @@
 // The app's face of the image cache. It stays tiny: the index (SQLite) and its code load on
 // first use, after the first frame.
-import { appLog } from '../../core/log';
+import { appLog, errorText } from '../../core/log';
+import { afterFirstFrame, isWebAddress } from '../../core/web';
 import type { ImageCache } from './ImageCache';
 
 const MAX_SESSION_SRCS = 300;
@@ -20,17 +21,6 @@ export interface ImageCacheFacade {
   forget(url: string): void;
   /** Opens the cache (after the first frame); undefined when this host has none. */
   open(): Promise<ImageCache | undefined>;
-}
-
-function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
-  });
-}
-
-function isWebAddress(url: string): boolean {
-  return /^https?:\/\//i.test(url);
 }
 
 export function createImageCacheFacade(
@@ -56,7 +46,7 @@ export function createImageCacheFacade(
   };
 
   const open = (): Promise<ImageCache | undefined> => {
-    opening ??= afterFirstFrame()
+    opening ??= new Promise<void>((resolve) => afterFirstFrame(resolve))
       .then(openCache)
       .then((c) => {
         cache = c;
@@ -68,7 +58,7 @@ export function createImageCacheFacade(
         return c;
       })
       .catch((e: unknown) => {
-        appLog(`image cache unavailable: ${e instanceof Error ? e.message : String(e)}`);
+        appLog(`image cache unavailable: ${errorText(e)}`);
         return undefined;
       });
     return opening;
@@ -90,7 +80,7 @@ export function createImageCacheFacade(
       void open().then((c) =>
         c?.getFile(url).catch((e: unknown) => {
           kept.delete(url);
-          appLog(`image not cached: ${e instanceof Error ? e.message : String(e)}`);
+          appLog(`image not cached: ${errorText(e)}`);
         }),
       );
     },
