@@ -152,6 +152,8 @@ export class LoginController extends Controller {
   }
 
   override onClose(): void {
+    // leaving the page mid-request must not leave the overlay over the page below
+    if (this.requesting) dismissLoading();
     this.phoneController.dispose();
     this.focusNode.dispose();
     this.cancelCountdown();
