@@ -61,7 +61,9 @@ function watch(sel: { frame: string; seen: string; usable: string[] }): void {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0;
   };
-  const tick = (t: number) => {
+  // the callback's own time, not the frame's: a frame that began before a long task is drawn after it
+  const tick = () => {
+    const t = performance.now();
     if (marks.frame === undefined && drawn(sel.frame)) {
       marks.frame = t;
       marks.js = performance

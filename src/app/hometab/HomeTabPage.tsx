@@ -6,7 +6,6 @@ import { useRx } from '../../core/rx';
 import { platformName } from '../../platform/device';
 import { ImageAsset } from '../../widgets/ImageAsset';
 import { type TabType, track } from '../analyticsEvents';
-import { HomePage } from '../home/HomePage';
 import { HomeTabController } from './HomeTabController';
 import './HomeTabPage.css';
 
@@ -48,11 +47,11 @@ function MinePage(): ReactNode {
   );
 }
 
-/** The fate-merger page is its own chunk; shown as page 3 it runs its binding under this frame. */
-function useFateMergerPage(ownerId: number): ComponentType {
+/** A page in its own chunk; shown inside the frame it runs its binding under this frame. */
+function useChunkPage(ownerId: number, load: () => Promise<{ Page: ComponentType }>): ComponentType {
   const [Page] = useState(() =>
     lazy(async () => {
-      const m = await import('../../star_chart/FateMergerPage');
+      const m = await load();
       const binding = (m as { binding?: () => void }).binding;
       if (binding) withOwner(ownerId, binding);
       return { default: m.Page };
@@ -61,11 +60,20 @@ function useFateMergerPage(ownerId: number): ComponentType {
   return Page;
 }
 
+function useFateMergerPage(ownerId: number): ComponentType {
+  return useChunkPage(ownerId, () => import('../../star_chart/FateMergerPage'));
+}
+
 function TabPage({ index, ownerId }: { index: number; ownerId: number }): ReactNode {
   const FateMerger = useFateMergerPage(ownerId);
+  const Home = useChunkPage(ownerId, () => import('../home/homeTab'));
   switch (index) {
     case 0:
-      return <HomePage />;
+      return (
+        <Suspense fallback={<div className="page page-loading" />}>
+          <Home />
+        </Suspense>
+      );
     case 1:
       return <ChatPage />;
     case 2:
