@@ -20,7 +20,7 @@ const HISTORY_PATH = '/api/web/weapp/rostra/chat/conversation/v2/msg/list';
 const ASSISTANT = 'assistant0000000000000000000';
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-function serveStatic(dir: string): Promise<{ url: string; close(): void }> {
+export function serveStatic(dir: string): Promise<{ url: string; close(): void }> {
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const file = join(dir, path === '/' ? 'index.html' : path);
@@ -88,7 +88,7 @@ interface Launch {
   seenLabel: string;
 }
 
-const LAUNCHES: readonly Launch[] = [
+export const LAUNCHES: readonly Launch[] = [
   {
     name: 'first launch',
     store: () => ({}),
@@ -147,7 +147,7 @@ interface Sample {
   js: string[];
 }
 
-async function sample(
+export async function sample(
   browser: Browser,
   url: string,
   sel: { frame: string; seen: string; usable: string[] },

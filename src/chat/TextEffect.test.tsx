@@ -7,7 +7,7 @@ import { ChatPageController } from './ChatPageController';
 import { ChatSendQueue } from './ChatSendQueue';
 import { EffectEvent } from './effectEvents';
 import { LOCAL_USER_MID, NO_SERVER_MID } from './models';
-import { progressByKey, TextEffect, type TextEffectProps } from './TextEffect';
+import { progressByKey, TextEffect, type TextEffectProps, writeText } from './TextEffect';
 import { FakeHistory, FakeSocketService } from './testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -156,6 +156,42 @@ describe('TextEffect', () => {
     tick(3);
     expect(commits).toEqual([]);
     expect(container.textContent).toBe('xtypx');
+  });
+
+  it('types into one text node it appends to, and replaces its text only when the text was replaced', () => {
+    const key = nextKey++;
+    render(effect({ effectKey: key, text: '你好😀世界' }));
+    tick(1);
+    const view = container.querySelector('span') as HTMLSpanElement;
+    const node = view.firstChild as Text;
+    const appended = vi.spyOn(node, 'appendData');
+    tick(3);
+    expect(view.childNodes.length).toBe(1);
+    expect(view.firstChild).toBe(node);
+    expect(node.data).toBe('你好😀世');
+    expect(appended.mock.calls.map((c) => c[0])).toEqual(['好', '😀', '世']);
+    // a text that no longer begins with what was shown is cut again, in the same node
+    render(effect({ effectKey: key, text: '再见朋友们' }));
+    tick(1);
+    expect(view.firstChild).toBe(node);
+    expect(node.data).toBe('再见朋友们'.slice(0, 5));
+  });
+});
+
+describe('writeText', () => {
+  it.each([
+    ['an empty view', [], 'ab', 'ab'],
+    ['a view holding other nodes', ['<b>x</b>y'], 'ab', 'ab'],
+    ['a grown text', ['a'], 'abc', 'abc'],
+    ['a shorter text', ['abc'], 'a', 'a'],
+    ['an empty text', ['abc'], '', ''],
+  ])('%s ends with one text node holding the text', (_label, before, text, expected) => {
+    const el = document.createElement('span');
+    if (before.length > 0) el.innerHTML = before[0];
+    writeText(el, text);
+    expect(el.childNodes.length).toBe(1);
+    expect(el.firstChild?.nodeType).toBe(Node.TEXT_NODE);
+    expect(el.textContent).toBe(expected);
   });
 });
 

@@ -53,6 +53,21 @@ function split(s: EffectState, text: string): string[] {
   return s.points;
 }
 
+/** Puts `text` into `el` as its one text node: appended to when it only grew, else replaced. */
+export function writeText(el: HTMLElement, text: string): void {
+  const node = el.firstChild;
+  if (node === null || node !== el.lastChild || node.nodeType !== Node.TEXT_NODE) {
+    el.textContent = text;
+    if (el.firstChild === null) el.appendChild(document.createTextNode(''));
+    return;
+  }
+  const t = node as Text;
+  const current = t.data;
+  if (current === text) return;
+  if (text.length > current.length && text.startsWith(current)) t.appendData(text.slice(current.length));
+  else t.data = text;
+}
+
 /**
  * Reveals a text one code point per tick, so a streamed answer reads as if typed. It idles while
  * caught up with a text that is still growing, and ends on the first tick that finds it caught up
@@ -82,11 +97,13 @@ export function TextEffect(props: TextEffectProps): ReactNode {
   const s = state.current;
 
   // Ticks write the text straight into the view: a tick changes one text and renders no component.
+  // The view keeps one text node and a tick appends to it, so the browser shapes only the new code
+  // point instead of the whole paragraph again.
   const show = useCallback(() => {
     const el = view.current;
     if (!el) return;
     const shown = s.finished ? latest.current.text : s.shownText;
-    if (el.textContent !== shown) el.textContent = shown;
+    writeText(el, shown);
     const typing = !s.finished;
     if (el.hasAttribute('data-typing') !== typing) el.toggleAttribute('data-typing', typing);
   }, [s]);
