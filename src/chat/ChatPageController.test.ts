@@ -402,11 +402,18 @@ describe('mended: the chat keeps going after a fault', () => {
     h.c.closeSocket();
     expect(old.closedWith).toBe(1000);
     h.sockets.hold = false;
-    await h.c.connect();
+    // a new opening waits for the closed channel's end
+    const reopened = h.c.connect();
+    await flush();
+    expect(h.sockets.channels).toHaveLength(1);
+    old.end();
+    await reopened;
     const fresh = h.ch();
     expect(fresh).not.toBe(old);
     old.end();
+    old.receive(frames.head(201, 2001));
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2);
+    expect(h.c.messages.value).toEqual([]);
     expect(h.c.isConnected).toBe(true);
     expect(h.c.channel).toBe(fresh);
     expect(fresh.closedWith).toBeUndefined();
@@ -523,7 +530,8 @@ describe('the socket', () => {
     h.c.sendQueue._sendQueue.push(
       ...['x', 'y'].map((t) => ({ event: 'c_msg_send' as const, data: t, show_in_chat: true })),
     );
-    await say(h.c, 'z');
+    h.c.sendQueue.enqueueText('z');
+    await flush();
     expect(toasts).toEqual([NO_CHANNEL_TOAST]);
     expect(h.c.sendQueue._sendQueue).toEqual([]);
     expect(h.c.messages.value).toEqual([]);
