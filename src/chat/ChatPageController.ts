@@ -23,7 +23,6 @@ import {
 import { ChatSocketService } from './ChatSocketService';
 import { EffectEvent } from './effectEvents';
 import { FocusNode } from './FocusNode';
-import { TextInputController } from './TextInputController';
 import {
   ChatMessage,
   ChatSocketConnectStatus,
@@ -33,6 +32,7 @@ import {
   NO_SERVER_MID,
   readTextBody,
 } from './models';
+import { TextInputController } from './TextInputController';
 
 export const CHAT_SOCKET_PATH = '/api/chat/app/keep/conn';
 export const RECONNECT_DELAY_MS = 3000;
@@ -52,7 +52,10 @@ export interface ChatPageDeps {
 
 async function askConsentOfApp(): Promise<void> {
   // Loaded when needed: the app controller itself depends on this controller.
-  const [{ AppController }, { tryFind }] = await Promise.all([import('../app/AppController'), import('../core/registry')]);
+  const [{ AppController }, { tryFind }] = await Promise.all([
+    import('../app/AppController'),
+    import('../core/registry'),
+  ]);
   tryFind(AppController)?.showConsentDialog();
 }
 
