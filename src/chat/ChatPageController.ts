@@ -9,7 +9,7 @@ import { Rx } from '../core/rx';
 import { onAppStateChange } from '../platform/appLifecycle';
 import type { SocketChannel, SocketHeaders } from '../platform/chatSocket';
 import { getDeviceId } from '../platform/deviceId';
-import { type NetworkListener, type NetworkType, onNetworkChange } from '../platform/network';
+import { type NetworkListener, type NetworkType, watchConnectivity } from '../platform/network';
 import { ScrollController } from '../widgets/PullToLoadList';
 import { showToast } from '../widgets/toast';
 import { ChatHistoryService } from './ChatHistoryService';
@@ -137,7 +137,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     this.historyService = deps.historyService ?? ChatHistoryService.instance;
     this.socketService = deps.socketService ?? ChatSocketService.instance;
     this.deviceId = deps.deviceId ?? getDeviceId;
-    this.networkChanges = deps.networkChanges ?? onNetworkChange;
+    this.networkChanges = deps.networkChanges ?? watchConnectivity;
     this.appStateChanges = deps.appStateChanges ?? onAppStateChange;
     this.askConsent =
       deps.askConsent ?? (() => void askConsentOfApp().catch((e) => appLog(`consent dialog: ${errorText(e)}`)));
@@ -214,6 +214,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
 
   onConnectivityChanged(type: NetworkType): void {
     this.connectivityToggle = !this.connectivityToggle;
+    appLog(`network change: ${type}${this.connectivityToggle ? '' : ' (skipped)'}`);
     if (!this.connectivityToggle || this.closed) return;
     if (type === 'none') {
       this.closeSocket();

@@ -43,7 +43,8 @@ export function browserConnectivity(win: ConnectivityWindow, listener: NetworkLi
   let active = true;
   const online = () => listener('unknown');
   const offline = () => listener('none');
-  queueMicrotask(() => {
+  // A resolved promise, not a timer or queueMicrotask, which test clocks may hold back.
+  void Promise.resolve().then(() => {
     if (active) listener(win.navigator.onLine ? 'unknown' : 'none');
   });
   win.addEventListener('online', online);
