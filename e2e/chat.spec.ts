@@ -342,11 +342,13 @@ async function repliesStored(service: Service, count: number): Promise<void> {
 test.describe('the chat never wedges', () => {
   test('two interleaved replies are both shown in full, and the next text goes', async ({ page, service }) => {
     await openChatWithClock(page, service);
-    // the second reply's head comes while the first one is typed and before its tail
+    // the second reply's head comes while the first one is typed and before its tail; a "pong"
+    // and a status report nobody asked for come before every chunk
     await service.control('socket/config', { firstDelayMs: 800 });
     await service.control('socket/reply', {
       chunks: ['你好', '呀'],
       pauseMs: 600,
+      noise: true,
       alongside: { text: '另一条', chunks: ['另一条'], pauseMs: 0 },
     });
     await send(page, 'hi');
@@ -462,5 +464,46 @@ test.describe('the message menu by touch', () => {
     await page.touchscreen.tap(copy.x + copy.width / 2, copy.y + copy.height / 2);
     await expect(page.locator('.toast')).toHaveText('复制成功');
     await expect(page.getByRole('menu')).toHaveCount(0);
+  });
+});
+
+test.describe('rich-text buttons', () => {
+  test('a live reply shows its buttons once the title is typed, fading in once; one from history at once', async ({
+    page,
+    service,
+  }) => {
+    await openChatWithClock(page, service);
+    await service.control('socket/config', { firstDelayMs: 0, pauseMs: 0 });
+    await service.control('socket/reply', { kind: 'rtf', text: '推荐：' });
+    await send(page, '推荐点什么');
+    const reply = newest(page);
+    await expect(reply).toHaveClass(/chat-row-assistant/);
+    await expect(reply.locator('.chat-rich-placeholder')).toBeAttached();
+    await page.clock.runFor(160);
+    await expect(reply.locator('.chat-text')).toHaveText('推荐');
+    await expect(reply.locator('.chat-rich-list')).toHaveCount(0);
+    await runUntil(page, async () => (await reply.locator('.chat-rich-fade').count()) === 1);
+    await expect(reply.locator('.chat-text')).toHaveText('推荐：');
+    const mid = await reply.getAttribute('data-mid');
+    // the fade is a CSS animation: finish it rather than wait for it
+    await page.evaluate(() => {
+      for (const a of document.getAnimations()) a.finish();
+    });
+    const row = page.locator(`.chat-row[data-mid="${mid}"]`);
+    await expect(row.locator('.chat-rich-fade')).toHaveCount(0);
+    await expect(row.getByRole('button', { name: '去写文案' })).toBeVisible();
+    // a rebuild with newer messages below never fades it again
+    await page.clock.runFor(1000);
+    await service.control('socket/reply', { text: '好' });
+    await send(page, '谢谢');
+    await expect(newest(page)).toHaveClass(/chat-row-assistant/);
+    await expect(row.locator('.chat-rich-fade, .chat-rich-placeholder')).toHaveCount(0);
+    await expect(row.getByRole('button', { name: '去写文案' })).toBeVisible();
+
+    await page.clock.resume();
+    await pullOlder(page.locator('.chat-list'));
+    const old = page.locator('.chat-row[data-mid="1014"]');
+    await expect(old.getByRole('button', { name: '聊聊星座' })).toBeAttached();
+    await expect(old.locator('.chat-rich-fade, .chat-rich-placeholder')).toHaveCount(0);
   });
 });
