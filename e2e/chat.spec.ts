@@ -507,3 +507,32 @@ test.describe('rich-text buttons', () => {
     await expect(old.locator('.chat-rich-fade, .chat-rich-placeholder')).toHaveCount(0);
   });
 });
+
+test.describe('a text before consent', () => {
+  test('stays in the input and the consent dialog comes again; after agreeing it is sent', async ({
+    page,
+    service,
+  }) => {
+    const consent = page.locator('[data-overlay="privacy-consent"]');
+    await seedStore(page, {});
+    await page.goto('/');
+    await expect(consent).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(consent).toHaveCount(0);
+    await page.evaluate(() => {
+      void (globalThis as unknown as { __navigator: { offAll(p: string): Promise<unknown> } }).__navigator.offAll(
+        '/hometab?tabIndex=0',
+      );
+    });
+    await page.getByTestId('home-card').filter({ hasText: '写一首诗' }).click();
+    await expect(consent).toBeVisible();
+    await expect(page.locator('.chat-input')).toHaveValue('帮我写一首关于春天的短诗');
+    expect((await socket(service)).connections).toEqual([]);
+    await consent.getByRole('button', { name: '同意并继续' }).click();
+    await expect(consent).toHaveCount(0);
+    await expect.poll(async () => (await socket(service)).open).toBe(1);
+    await page.locator('.chat-send').click();
+    await expect.poll(() => sentTexts(service)).toEqual(['帮我写一首关于春天的短诗']);
+    await expect(page.locator('.chat-input')).toHaveValue('');
+  });
+});
