@@ -269,21 +269,12 @@ export class ChatSendQueue {
   /** Notes, as each event arrives, what the server still owes. */
   private noteArrival(event: ChatSocketEvent): void {
     const ts = event.data?.msg_ts;
-    switch (event.event) {
-      case 's_msg_respond':
-        break;
-      case 's_msg_reply_head':
-        this.openAtServer.add(ts);
-        break;
-      case 's_msg_reply_body':
-        break;
-      case 's_msg_reply_tail':
-        this.openAtServer.delete(ts);
-        this.awaitingText = false;
-        break;
-      default:
-        return;
-    }
+    if (event.event === 's_msg_reply_head') this.openAtServer.add(ts);
+    else if (event.event === 's_msg_reply_tail') {
+      this.openAtServer.delete(ts);
+      this.awaitingText = false;
+    } else if (event.event !== 's_msg_respond' && event.event !== 's_msg_reply_body') return;
+    // every reply event restarts the wait
     this.watchSilence();
   }
 
