@@ -302,11 +302,10 @@ export class ChatPageController extends Controller implements ChatQueueHost {
 
   finishInterruptedReply(): void {
     const list = this.messages.value;
-    const open = isStreaming;
-    if (list.some(open)) {
+    if (list.some(isStreaming)) {
       this.messages.value = list
-        .filter((m) => !(open(m) && m.msg_type === 'loading'))
-        .map((m) => (open(m) ? m.copyWith({ is_finished: true }) : m));
+        .filter((m) => !(isStreaming(m) && m.msg_type === 'loading'))
+        .map((m) => (isStreaming(m) ? m.copyWith({ is_finished: true }) : m));
     }
     this.replyDone = true;
   }
@@ -500,7 +499,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
         });
         // A kind without a typewriter (pictures, menus, cards) ends with its tail too; with two
         // replies interleaved, the other one may still be streaming.
-        this.replyDone = !next.some((m) => m !== undefined && isStreaming(m));
+        this.replyDone = !next.some(isStreaming);
         break;
       default:
         return;
