@@ -330,6 +330,10 @@ describe('history per user and per guest device', () => {
       expect(await historyTexts(other)).not.toContain('我是用户');
     // every history starts from the seeded conversation
     expect((await historyTexts({ device: 'dev-b' })).length).toBeGreaterThan(0);
+    // the control view without a key holds everything stored
+    const all = await control<{ messages: { msg_body: string }[] }>(base, 'history');
+    const texts = all.messages.map((m) => JSON.parse(m.msg_body).text);
+    expect(texts).toEqual(expect.arrayContaining(['我是A', '我是用户']));
     a.close();
     u.close();
   });

@@ -181,8 +181,7 @@ export class ChatHub {
     const cursor = Number(conn.handshake.max_ts ?? '0');
     if (!Number.isFinite(cursor)) return;
     const seeded = new Set(this.state.history);
-    const newer = this.state
-      .historyOf(conn.userKey)
+    const newer = (this.state.histories.get(conn.userKey) ?? [])
       .filter((m) => !seeded.has(m) && m.msg_ts > cursor)
       .slice(-20);
     for (const m of newer) {

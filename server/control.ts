@@ -120,8 +120,9 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
       return { count: state.errorReports.length, reports: state.errorReports };
 
     case 'GET /__control/history': {
-      // ?key=u<id> or guest_<device id>; without one, what a guest's request without a device id sees
-      const list = state.historyOf(url.searchParams.get('key') ?? 'guest');
+      // ?key=u<id> or guest_<device id> for one history; without one, everything stored
+      const key = url.searchParams.get('key');
+      const list = key === null ? state.allHistory() : state.historyOf(key);
       return { count: list.length, messages: [...list].reverse() };
     }
 

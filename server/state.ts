@@ -200,6 +200,15 @@ export class State {
     this.histories.set(key, list);
   }
 
+  /** Everything stored: the guests' seeded view and every user's and device's own messages, oldest first. */
+  allHistory(): ChatMessage[] {
+    const seeded = new Set(this.history);
+    const own = [...this.histories.entries()]
+      .filter(([key]) => key !== 'guest')
+      .flatMap(([, list]) => list.filter((m) => !seeded.has(m)));
+    return [...this.historyOf('guest'), ...own].sort((a, b) => a.msg_ts - b.msg_ts);
+  }
+
   /**
    * Whose history a request means: the signed-in user's, else the guest device's when the request
    * names one; a guest's request without a device id sees only the seeded conversation.
