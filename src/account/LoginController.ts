@@ -14,7 +14,7 @@ import { Rx } from '../core/rx';
 import { dismissLoading, showLoading, showToast } from '../widgets/toast';
 import { LoginRequest, type LoginResult } from './models';
 import { saveLoginResult, submitPrivacyStatus, UserService } from './UserService';
-import { WechatService, type WechatLoginPage } from './WechatService';
+import { type WechatLoginPage, WechatService } from './WechatService';
 
 export const LoginPageStatus = {
   main: 'main',

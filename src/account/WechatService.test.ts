@@ -4,7 +4,7 @@ import { recentLog } from '../core/log';
 import { FakeWechat, setWechatBridge, type WechatResponse } from '../platform/wechat';
 import { loadingState, toastState } from '../widgets/toast';
 import { LoginResult, UserInfo } from './models';
-import { AUTH_FAILED, authNonce, USER_INFO_FAILED, WechatService, type WechatLoginPage } from './WechatService';
+import { AUTH_FAILED, authNonce, USER_INFO_FAILED, type WechatLoginPage, WechatService } from './WechatService';
 
 vi.mock('../app/settings', () => ({
   settings: { wechatAppId: 'wx_test_app', apiOrigin: 'https://api.test', assistantAvatar: 'https://img.test/a.png' },
@@ -23,7 +23,11 @@ const LOGGED_IN = new LoginResult('tok_new', 'uuid_1');
 interface Harness {
   service: WechatService;
   fake: FakeWechat;
-  owner: WechatLoginPage & { setPageStatus: ReturnType<typeof vi.fn>; toThenPage: ReturnType<typeof vi.fn> };
+  owner: WechatLoginPage & {
+    closed: boolean;
+    setPageStatus: ReturnType<typeof vi.fn>;
+    toThenPage: ReturnType<typeof vi.fn>;
+  };
   oauthLogin: ReturnType<typeof vi.fn<(code: string) => Promise<Result<LoginResult>>>>;
   getUserInfo: ReturnType<typeof vi.fn<() => Promise<UserInfo | undefined>>>;
   save: ReturnType<typeof vi.fn<(r: LoginResult, then?: () => void) => Promise<void>>>;
@@ -235,16 +239,28 @@ describe('the overlay always ends', () => {
     ['the "auth" call fails', () => h.fake.failNext('auth'), AUTH_FAILED],
     ['the user cancels (no code)', () => {}, AUTH_FAILED],
     ['the login request fails in transport', () => h.oauthLogin.mockImplementation(transport), '网络异常，请稍后重试'],
-    ['the server refuses the code', () => h.oauthLogin.mockResolvedValue(new Failure(new ErrorInfo(1, 'n', 'd'))), null],
+    [
+      'the server refuses the code',
+      () => h.oauthLogin.mockResolvedValue(new Failure(new ErrorInfo(1, 'n', 'd'))),
+      null,
+    ],
     ['the user info fails in transport', () => h.getUserInfo.mockImplementation(transport), '网络异常，请稍后重试'],
     ['the user info is none', () => h.getUserInfo.mockResolvedValue(undefined), USER_INFO_FAILED],
-    ['the login asks for a phone', () => h.oauthLogin.mockResolvedValue(ok(new LoginResult('', '', 'wx_o', true))), null],
+    [
+      'the login asks for a phone',
+      () => h.oauthLogin.mockResolvedValue(ok(new LoginResult('', '', 'wx_o', true))),
+      null,
+    ],
     [
       'need_bind_phone without openid',
       () => h.oauthLogin.mockResolvedValue(ok(new LoginResult('', '', undefined, true))),
       AUTH_FAILED,
     ],
-    ['no need_bind_phone and no token', () => h.oauthLogin.mockResolvedValue(ok(new LoginResult('', 'u'))), AUTH_FAILED],
+    [
+      'no need_bind_phone and no token',
+      () => h.oauthLogin.mockResolvedValue(ok(new LoginResult('', 'u'))),
+      AUTH_FAILED,
+    ],
   ])('when %s', async (name, arrange, toast) => {
     arrange();
     await startAuth();
