@@ -8,10 +8,13 @@ export interface FrameClock {
   cancel(id: number): void;
 }
 
-const rafClock: FrameClock = {
-  request: (fn) => requestAnimationFrame(fn),
-  cancel: (id) => cancelAnimationFrame(id),
-};
+const rafClock: FrameClock =
+  typeof requestAnimationFrame === 'function'
+    ? { request: (fn) => requestAnimationFrame(fn), cancel: (id) => cancelAnimationFrame(id) }
+    : {
+        request: (fn) => setTimeout(() => fn(Date.now()), 16) as unknown as number,
+        cancel: (id) => clearTimeout(id),
+      };
 
 /** The question list's scroll position; animations run on the frame clock. */
 export class ScrollController {
