@@ -184,6 +184,7 @@ export class QuizController extends Controller {
     quiz.questionList[index] = next;
     appLog(`${LOG}answered: ${this.answeredCount.value} / ${this.total.value} ${logText(next)}`);
     this.quiz.refresh();
+    this.update(['quiz']);
     this.scrollController.afterNextFrame(() => this.scrollController.animateToEnd(400));
   }
 

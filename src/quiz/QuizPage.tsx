@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { settings } from '../app/settings';
+import { useUpdate } from '../core/controller';
 import type { RouteEntry } from '../core/navigator';
 import { find, lazyPut } from '../core/registry';
 import { useRx } from '../core/rx';
@@ -118,6 +119,7 @@ function QuestionEntry({ c, question }: { c: QuizController; question: QuizQuest
 }
 
 function Questions({ c }: { c: QuizController }): ReactNode {
+  useUpdate(c, 'quiz'); // a choice changes the list in place
   const quiz = useRx(c.quiz);
   const answered = useRx(c.answeredCount);
   const total = useRx(c.total);

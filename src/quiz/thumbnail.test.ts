@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coverShare, coverWidth } from './QuizProgressBar';
-import { type EncodedThumbnail, makeThumbnail, MAX_THUMB_BYTES, thumbnailQuality } from './thumbnail';
-import { type DecodedPicture, encodeThumbnail, type PictureCodec, qualityFor } from './thumbnailCodec';
+import { type EncodedThumbnail, MAX_THUMB_BYTES, makeThumbnail, thumbnailQuality } from './thumbnail';
+import {
+  type DecodedPicture,
+  type EncodedThumbnail,
+  encodeThumbnail,
+  type PictureCodec,
+  qualityFor,
+} from './thumbnailCodec';
 
 describe('quality', () => {
   it.each([
