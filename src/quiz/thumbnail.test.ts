@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coverShare, coverWidth } from './QuizProgressBar';
-import { type EncodedThumbnail, MAX_THUMB_BYTES, makeThumbnail, thumbnailQuality } from './thumbnail';
+import { MAX_THUMB_BYTES, makeThumbnail, thumbnailQuality } from './thumbnail';
 import {
   type DecodedPicture,
   type EncodedThumbnail,
