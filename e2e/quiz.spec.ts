@@ -111,6 +111,37 @@ test.describe('quiz page', () => {
     await expect(quizPage(page).getByRole('button', { name: '点击开始' })).toBeVisible();
   });
 
+  test('the intro picture opens full screen', async ({ page, service }) => {
+    await asUser(page, service);
+    await openQuiz(page, 101);
+    await quizPage(page).getByRole('button', { name: '查看图片' }).click();
+    await expect(page.locator('[data-overlay="image-viewer"] [data-hero="image"]')).toBeVisible();
+  });
+
+  test('leaving a test part-way saves the answers given, with no toast and no report', async ({ page, service }) => {
+    await asUser(page, service);
+    await openQuiz(page, 102);
+    const quiz = quizPage(page);
+    await quiz.getByRole('button', { name: '点击开始' }).click();
+    await quiz.locator('.quiz-question').nth(0).getByRole('radio').nth(1).click();
+    await quiz.locator('.quiz-question').nth(1).getByRole('radio').first().click();
+    await quiz.getByRole('button', { name: '返回' }).click();
+    await expect(quiz).toHaveCount(0);
+    await expect.poll(async () => (await requests(service, ANSWER)).length).toBe(1);
+    expect((await requests(service, ANSWER))[0]?.body).toEqual({
+      question_id: 102,
+      options_select: [
+        { id: 1021, num: 'B' },
+        { id: 1022, num: 'A' },
+      ],
+    });
+    await expect
+      .poll(async () => (await appLog(page)).some((l) => l.startsWith('[QuizController] answerQuestion: ')))
+      .toBe(true);
+    await expect(page.locator('.toast')).toHaveCount(0);
+    await expect(reportPage(page)).toHaveCount(0);
+  });
+
   test('a select_num that matches no option marks none', async ({ page, service }) => {
     await asUser(page, service);
     await service.control('script', {
