@@ -208,12 +208,14 @@ test.describe('report and share', () => {
     // the page's own link shares; the same link with anything added does not
     await frame.locator('#share').click();
     await expect.poll(async () => (await shareCalls(page)).length).toBe(2);
-    await frame.locator('#share-slash').click();
-    await frame.locator('#share-query').click();
-    await frame.locator('#share').click(); // taps are handled in order: only this one counts
-    await expect.poll(async () => (await shareCalls(page)).length).toBe(3);
-    expect(await shareCalls(page)).toEqual([expected, expected, expected]);
-    expect((await appLog(page)).filter((l) => l === 'trigger: share')).toHaveLength(2);
+    // both in one task, before either navigation can replace the document; the share is recorded
+    // while the click is handled, so the count after them is final
+    await frame.locator('#share-slash').evaluate((slash) => {
+      (slash as HTMLAnchorElement).click();
+      (slash.ownerDocument.getElementById('share-query') as HTMLAnchorElement).click();
+    });
+    expect(await shareCalls(page)).toEqual([expected, expected]);
+    expect((await appLog(page)).filter((l) => l === 'trigger: share')).toHaveLength(1);
   });
 
   test('back from the report returns to the answered test', async ({ page, service }) => {
