@@ -121,7 +121,9 @@ test.describe('the mine tab', () => {
     await rows(page).filter({ hasText: '隐私协议' }).click();
     await expect(page.locator('section[data-route="/protocol-webview"]')).toBeAttached();
     expect(await currentRoute(page)).toMatch(/^\/protocol-webview\?url=.*privacy-procotol&title=/);
-    expect(await events(page, 'view_agreement')).toEqual([{ agreement_type: 'pirvacy', source_type: 'person_setting' }]);
+    expect(await events(page, 'view_agreement')).toEqual([
+      { agreement_type: 'pirvacy', source_type: 'person_setting' },
+    ]);
   });
 });
 
