@@ -42,9 +42,12 @@ export function packageFileName(url: string): string {
   } catch {
     last = '';
   }
-  const safe = last.replace(/[^A-Za-z0-9._-]/g, '').replace(/^\.+/, '');
-  const base = safe === '' ? 'update' : safe.replace(/\.apk$/i, '');
-  return `${base.slice(0, 80) || 'update'}.apk`;
+  const base = last
+    .replace(/\.apk$/i, '')
+    .replace(/[^A-Za-z0-9._-]/g, '')
+    .replace(/^\.+/, '')
+    .slice(0, 80);
+  return `${base || 'update'}.apk`;
 }
 
 function messageOf(e: unknown): string {
