@@ -206,6 +206,17 @@ test.describe('account cancellation', () => {
     expect(requests).toHaveLength(1);
   });
 
+  test('cancelled: its event, and the account stays', async ({ page, service }) => {
+    const { token } = await openMineSignedIn(page, service);
+    await rows(page).filter({ hasText: '账户注销' }).click();
+    await page.locator('[data-overlay="account-cancel"]').getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('[data-overlay]')).toHaveCount(0);
+    expect(await events(page, 'account_closing')).toEqual([{ type: 'cancel' }]);
+    expect((await readStore(page)).user_access_token).toBe(token);
+    const { requests } = await service.get<{ requests: unknown[] }>(`requests?path=${CANCELLATION}`);
+    expect(requests).toEqual([]);
+  });
+
   test("refused: the server's text, then the failure toast; the dialog stays usable and the keys stay", async ({
     page,
     service,
