@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recentLog } from '../../core/log';
-import { FakeUpdater, type FakeUpdaterScript, packageFileName } from '../../platform/updater';
+import { type DownloadCallbacks, FakeUpdater, type FakeUpdaterScript, packageFileName } from '../../platform/updater';
 import { toastState } from '../../widgets/toast';
 import { settings } from '../settings';
 import { INSTALL_DELAY_MS, isAllowedPackageUrl, UpdateDownloader } from './UpdateDownloader';
@@ -169,6 +169,25 @@ describe('startUpdate', () => {
     expect(device.calls.filter((c) => c.name === 'install')).toEqual([
       { name: 'install', args: { path: '/files/updates/vellora-1.1.0.apk' } },
     ]);
+    expect(downloader.running).toBe(false);
+  });
+
+  it('events of a download after its end change nothing', async () => {
+    vi.useFakeTimers();
+    const { device, downloader } = setup();
+    let events: DownloadCallbacks | undefined;
+    vi.spyOn(device, 'download').mockImplementation(async (_url, _dir, callbacks) => {
+      events = callbacks;
+      callbacks.onFailed('reset by peer');
+      callbacks.onProgress(50);
+      callbacks.onCompleted('/files/updates/a.apk');
+      return undefined;
+    });
+    await downloader.startUpdate(HTTPS);
+    expect(events).toBeDefined();
+    vi.advanceTimersByTime(INSTALL_DELAY_MS);
+    expect(downloader.status.value).toBe('failed');
+    expect(device.calls.filter((c) => c.name === 'install')).toEqual([]);
     expect(downloader.running).toBe(false);
   });
 

@@ -100,10 +100,22 @@ export class UpdateDownloader {
     showToast('开始下载...');
     this.progress.value = -1;
     this.status.value = undefined;
+    // a late event of this download, after its end, changes nothing
+    let ended = false;
     const file = await this.updater().download(url, this.downloadPath, {
-      onProgress: (percent) => this.onDownloadProgress(url, percent),
-      onCompleted: (path) => this.onDownloadCompleted(url, path),
-      onFailed: (error) => this.onDownloadFailed(url, error),
+      onProgress: (percent) => {
+        if (!ended) this.onDownloadProgress(url, percent);
+      },
+      onCompleted: (path) => {
+        if (ended) return;
+        ended = true;
+        this.onDownloadCompleted(url, path);
+      },
+      onFailed: (error) => {
+        if (ended) return;
+        ended = true;
+        this.onDownloadFailed(url, error);
+      },
     });
     appLog(`file: ${file ?? 'null'}`);
   }
