@@ -54,8 +54,13 @@ test.describe('push', () => {
   test("an opened Android notification's route is stored and opened at the next start", async ({ page }) => {
     await fakePush(page, { form: 'android' });
     await seedStore(page, { isPrivacyAuth: true });
+    await page.clock.install({ time: new Date('2025-01-01T08:00:00+08:00') });
     await page.goto('/');
     await expect(page.locator('.tab-bar')).toBeVisible();
+    // past the frame's own look for a stored route
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+    await page.clock.runFor(1000);
     const open = (payload: string) =>
       page.evaluate((p) => (globalThis as unknown as { __push: { open(p: string): void } }).__push.open(p), payload);
     // a top-level route on Android and an unreadable payload store nothing
@@ -70,6 +75,8 @@ test.describe('push', () => {
     expect(await currentRoute(page)).toBe('/hometab');
 
     await page.reload();
+    await expect(page.locator('.tab-bar')).toBeVisible();
+    await page.clock.runFor(1000);
     await expect.poll(() => currentRoute(page)).toBe('/quiz?id=7');
     expect((await readStore(page)).__initialRoute).toBeUndefined();
   });
