@@ -36,8 +36,12 @@ test.describe('the update offer', () => {
     await expect(dialog(page)).toHaveCount(0);
     await page.locator('.mine-row', { hasText: '检查更新' }).click();
     await expect(dialog(page).getByText('版本更新啦！')).toBeVisible();
-    // a tap outside closes the row's dialog
+    // a tap outside closes the row's dialog, and so does back
     await page.mouse.click(10, 10);
+    await expect(dialog(page)).toHaveCount(0);
+    await page.locator('.mine-row', { hasText: '检查更新' }).click();
+    await expect(dialog(page)).toHaveCount(1);
+    await page.keyboard.press('Escape');
     await expect(dialog(page)).toHaveCount(0);
   });
 

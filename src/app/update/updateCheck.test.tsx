@@ -9,6 +9,7 @@ import { FakeKvBackend } from '../../platform/kvstore';
 import { FakeUpdater, setUpdater } from '../../platform/updater';
 import { ensureStorage, readStorage, resetStorage, StorageKey, writeStorage } from '../storage';
 import { AppUpdateInfo } from './models';
+import { showPermissionSettingsDialog } from './PermissionSettingsDialog';
 import { UpdateDownloader } from './UpdateDownloader';
 import { resetUpdateDialog, shouldShowUpdate, showUpdateDialogIfNeeded } from './updateCheck';
 
@@ -126,5 +127,33 @@ describe('UpdateDialog', () => {
     act(() => host.querySelector<HTMLButtonElement>('.update-later')?.click());
     expect(stack.value.filter((e) => e.kind === 'dialog')).toEqual([]);
     expect(device.downloading).toBe(true);
+  });
+});
+
+describe('showPermissionSettingsDialog', () => {
+  it('"Ok" opens the app settings and answers false; a tap outside answers nothing', async () => {
+    const device = new FakeUpdater({ android: true });
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    act(() => root.render(<NavigatorView />));
+
+    const first = showPermissionSettingsDialog(device);
+    await act(async () => {
+      await flush();
+    });
+    expect(host.querySelector('.permission-title')?.textContent).toBe('提示');
+    expect(host.querySelector('.permission-text')?.textContent).toBe('请到您的手机设置权限，打开文件访问权限');
+    act(() => host.querySelector<HTMLButtonElement>('.permission-ok')?.click());
+    await expect(first).resolves.toBe(false);
+    expect(device.calls.map((c) => c.name)).toEqual(['openAppSettings']);
+
+    const second = showPermissionSettingsDialog(device);
+    await act(async () => {
+      await flush();
+    });
+    act(() => host.querySelector<HTMLElement>('.overlay-barrier')?.click());
+    await expect(second).resolves.toBeUndefined();
+    expect(device.calls.map((c) => c.name)).toEqual(['openAppSettings']);
   });
 });
