@@ -49,9 +49,6 @@ export const ease: Curve = cubicBezier(0.25, 0.1, 0.25, 1.0);
 
 type FrameCallback = (now: number) => void;
 
-const active = new Set<FrameCallback>();
-let frameRequested = false;
-
 export function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
@@ -61,27 +58,17 @@ function requestFrame(fn: () => void): void {
   else setTimeout(fn, 16);
 }
 
-function frame(): void {
-  frameRequested = false;
-  const t = now();
-  for (const cb of [...active]) {
-    if (active.has(cb)) cb(t);
-  }
-  if (active.size > 0) schedule();
-}
-
-function schedule(): void {
-  if (frameRequested) return;
-  frameRequested = true;
-  requestFrame(frame);
-}
-
 /** Calls `cb` on every frame until the returned stop function runs. */
 export function onEveryFrame(cb: FrameCallback): () => void {
-  active.add(cb);
-  schedule();
+  let stopped = false;
+  const loop = () => {
+    if (stopped) return;
+    cb(now());
+    if (!stopped) requestFrame(loop);
+  };
+  requestFrame(loop);
   return () => {
-    active.delete(cb);
+    stopped = true;
   };
 }
 

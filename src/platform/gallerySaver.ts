@@ -1,6 +1,6 @@
-import { Media } from '@capacitor-community/media';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Media } from '@capacitor-community/media';
 import { recordPlatformCall } from './trace';
 
 /** What a save answers: whether the picture is in the gallery, and a text for the log. */
