@@ -65,6 +65,16 @@ async function toPhotoStep(page: Page, service: Service, name = 'face.png'): Pro
   await expect(step(page, 1).getByRole('button', { name: /立即制作|一键制作/ })).toBeVisible();
 }
 
+/** The first result query (12 s after the make reply) answers with the final status; then the page moves. */
+async function finishMaking(page: Page, service: Service): Promise<void> {
+  await expect.poll(() => count(service, MAKE)).toBe(1);
+  await page.clock.runFor(12_100);
+  await expect
+    .poll(async () => (await logLines(page)).some((l) => /^make avatar result .*status: [1-9]/.test(l)))
+    .toBe(true);
+  await settle(page);
+}
+
 const bandRatio = async (page: Page): Promise<number> =>
   page.evaluate(() => {
     const band = document.querySelector('[data-testid="scan-band"]') as HTMLElement | null;
@@ -119,7 +129,9 @@ test.describe('avatar maker', () => {
     expect(await count(service, RESULT)).toBe(1);
     await page.clock.runFor(100);
     await expect.poll(() => count(service, RESULT)).toBe(2);
-    await expect.poll(async () => (await logLines(page)).some((l) => l.startsWith('make avatar result '))).toBe(true);
+    await expect
+      .poll(async () => (await logLines(page)).some((l) => /^make avatar result .*status: [1-9]/.test(l)))
+      .toBe(true);
     await settle(page);
     await expect(step(page, 2)).not.toHaveAttribute('aria-hidden');
     await expect(step(page, 2).locator('[data-testid="aiphoto-result"] img')).toHaveAttribute(
@@ -128,5 +140,173 @@ test.describe('avatar maker', () => {
     );
     await page.clock.runFor(30_000);
     expect(await count(service, RESULT)).toBe(2);
+  });
+});
+
+test.describe('avatar maker paths', () => {
+  test('a photo without a face: the warning and "一键制作"', async ({ page, service }) => {
+    await openAvatarPage(page, service);
+    await toPhotoStep(page, service, 'noface.png');
+    const warning = step(page, 1).getByTestId('aiphoto-warning');
+    await expect(warning).toContainText('温馨提示：未能识别到人脸');
+    await expect(warning.getByText('继续制作可能效果欠佳')).toHaveCSS('color', 'rgb(255, 221, 0)');
+    await expect(step(page, 1).getByRole('button', { name: '一键制作' })).toBeEnabled();
+    await expect(step(page, 1).getByRole('button', { name: '立即制作' })).toHaveCount(0);
+  });
+
+  test('a failed making: "生成失败" and the result step', async ({ page, service }) => {
+    await service.control('avatar', { readyAfterPolls: 1, status: 2 });
+    await openAvatarPage(page, service);
+    await toPhotoStep(page, service);
+    await step(page, 1).getByRole('button', { name: '立即制作' }).click();
+    await finishMaking(page, service);
+    await expect(page.getByText('生成失败')).toBeVisible();
+    await expect(step(page, 2)).not.toHaveAttribute('aria-hidden');
+    await expect(step(page, 2).locator('[data-testid="aiphoto-result"] img')).toHaveCount(0);
+    // the photo is still held and may be taken away again
+    await expect(step(page, 1).locator('.aiphoto-close')).toHaveCount(1);
+  });
+
+  test('"保存图片" downloads the made picture; "重新制作" goes back to step 0 at once', async ({ page, service }) => {
+    await service.control('avatar', { readyAfterPolls: 1, status: 1 });
+    await openAvatarPage(page, service);
+    await toPhotoStep(page, service);
+    await step(page, 1).getByRole('button', { name: '立即制作' }).click();
+    await finishMaking(page, service);
+    const src = await step(page, 2).locator('[data-testid="aiphoto-result"] img').getAttribute('src');
+    expect(src).toMatch(/made-301\.png$/);
+
+    const download = page.waitForEvent('download');
+    await step(page, 2).getByRole('button', { name: '保存图片' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.png$/);
+    const saved = await file.createReadStream().then(async (stream) => {
+      const parts: Buffer[] = [];
+      for await (const part of stream) parts.push(part as Buffer);
+      return Buffer.concat(parts);
+    });
+    const made = Buffer.from(await (await fetch(new URL('/static/avatar/made-301.png', service.url))).arrayBuffer());
+    expect(saved.equals(made)).toBe(true);
+    await expect(page.getByText('保存成功')).toBeVisible();
+
+    await step(page, 2).getByRole('button', { name: '重新制作' }).click();
+    // a jump: no frame needs to run
+    await expect(step(page, 0)).not.toHaveAttribute('aria-hidden');
+    const x = await step(page, 0).evaluate((el) => el.getBoundingClientRect().x);
+    expect(x).toBe(0);
+  });
+
+  test('a failed download: "保存失败，请稍后重试"', async ({ page, service }) => {
+    await service.control('avatar', { readyAfterPolls: 1, status: 1 });
+    await openAvatarPage(page, service);
+    await toPhotoStep(page, service);
+    await step(page, 1).getByRole('button', { name: '立即制作' }).click();
+    await page.route('**/static/avatar/made-*.png', (route) => route.fulfill({ status: 500, body: 'no' }));
+    await finishMaking(page, service);
+    await step(page, 2).getByRole('button', { name: '保存图片' }).click();
+    await expect(page.getByText('保存失败，请稍后重试')).toBeVisible();
+    await expect(page.getByText('保存成功')).toHaveCount(0);
+  });
+
+  test('back while making: no result query afterwards', async ({ page, service }) => {
+    await openAvatarPage(page, service);
+    await toPhotoStep(page, service);
+    await step(page, 1).getByRole('button', { name: '立即制作' }).click();
+    await expect.poll(() => count(service, MAKE)).toBe(1);
+    await page.clock.runFor(3000);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('aiphoto-page')).toHaveCount(0);
+    await page.clock.runFor(60_000);
+    // a request the page might still send would be recorded by now
+    await page.evaluate(() => fetch('/__control/requests').then((r) => r.text()));
+    expect(await count(service, RESULT)).toBe(0);
+  });
+
+  test('a cancelled chooser: nothing uploaded and the button works again', async ({ page, service }) => {
+    await openAvatarPage(page, service);
+    const upload = step(page, 0).getByRole('button', { name: '上传照片·变更美' });
+    const first = page.waitForEvent('filechooser');
+    await upload.click();
+    await (await first).setFiles([]);
+    await expect.poll(() => platformPicks(page)).toBe(1);
+    await expect(page.getByTestId('photo-picker-input')).toHaveCount(0);
+    const second = page.waitForEvent('filechooser');
+    await upload.click();
+    await (await second).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => count(service, UPLOAD)).toBe(1);
+    await expect.poll(() => count(service, FACE)).toBe(1);
+  });
+
+  test('templates that fail to load offer a retry', async ({ page, service }) => {
+    await service.control('script', { path: `${P}/tpl/list`, errorCode: 5000, errorDetail: '服务繁忙', times: 2 });
+    await openAvatarPage(page, service);
+    const retry = page.getByRole('button', { name: '模板加载失败，点击重试' });
+    await expect(retry).toBeVisible();
+    await retry.click();
+    await expect(page.getByTestId('aiphoto-thumb-301')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('no female template: the male tab and its first template', async ({ page, service }) => {
+    await service.control('script', { path: `${P}/tpl/list`, data: { list: [], has_next: false }, times: 1 });
+    // the first query is the male one: let it through, empty the female one
+    await service.control('script/clear');
+    await page.route('**/change/avatar/tpl/list?*gender=2*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          error: { error_code: 0, error_name: '', error_detail: '' },
+          data: { list: [], has_next: false },
+        }),
+      }),
+    );
+    await openAvatarPage(page, service);
+    await expect(page.getByTestId('aiphoto-thumb-201')).toHaveAttribute('aria-pressed', 'true');
+    await expect(step(page, 0).getByRole('button', { name: '男生' })).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
+async function platformPicks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (globalThis as unknown as { __platformCalls: { name: string }[] }).__platformCalls.filter(
+        (c) => c.name === 'photoPicker.pick.web',
+      ).length,
+  );
+}
+
+test.describe('step header', () => {
+  const scrollLeft = (page: Page) => page.getByTestId('aiphoto-header').evaluate((el) => el.scrollLeft);
+  const silhouettes = async (page: Page) =>
+    Promise.all([0, 1, 2].map((i) => page.getByTestId(`aiphoto-step-picture-${i}`).getAttribute('data-silhouette')));
+
+  test('slides 0 → 180 → 338 with the steps, and back to 0 after "重新制作"', async ({ page, service }) => {
+    await service.control('avatar', { readyAfterPolls: 1, status: 1 });
+    await openAvatarPage(page, service);
+    expect(await scrollLeft(page)).toBe(0);
+    expect(await silhouettes(page)).toEqual(['false', 'true', 'true']);
+    expect(await logLines(page)).toContain('init scrollOffsets [0, 180, 338]');
+
+    await choosePhoto(page);
+    // the move starts once the upload has answered
+    await expect.poll(async () => (await logLines(page)).some((l) => l.startsWith('upload file: http'))).toBe(true);
+    await page.clock.runFor(150);
+    // halfway through the page move the header already heads for step 1
+    expect(await logLines(page)).toContain('on page changed 1 offset is 180');
+    expect(await silhouettes(page)).toEqual(['false', 'false', 'true']);
+    await page.clock.runFor(400);
+    expect(await scrollLeft(page)).toBe(180);
+
+    await expect.poll(() => count(service, FACE)).toBe(1);
+    await step(page, 1).getByRole('button', { name: '立即制作' }).click();
+    await finishMaking(page, service);
+    await page.clock.runFor(400);
+    expect(await scrollLeft(page)).toBe(338);
+    expect(await logLines(page)).toContain('on page changed 2 offset is 338');
+    expect(await silhouettes(page)).toEqual(['false', 'false', 'false']);
+
+    await step(page, 2).getByRole('button', { name: '重新制作' }).click();
+    expect(await silhouettes(page)).toEqual(['false', 'true', 'true']);
+    await page.clock.runFor(400);
+    expect(await scrollLeft(page)).toBe(0);
   });
 });
