@@ -247,9 +247,6 @@ test.describe('avatar maker paths', () => {
   });
 
   test('no female template: the male tab and its first template', async ({ page, service }) => {
-    await service.control('script', { path: `${P}/tpl/list`, data: { list: [], has_next: false }, times: 1 });
-    // the first query is the male one: let it through, empty the female one
-    await service.control('script/clear');
     await page.route('**/change/avatar/tpl/list?*gender=2*', (route) =>
       route.fulfill({
         contentType: 'application/json',
