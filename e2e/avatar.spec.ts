@@ -92,6 +92,11 @@ test.describe('avatar maker', () => {
     await expect(page.getByText('AI写真')).toBeVisible();
     await expect(page.getByTestId('aiphoto-thumb-301')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByTestId('aiphoto-thumb-302')).toHaveAttribute('aria-pressed', 'false');
+    // framed: the select picture behind it, the thumbnail 13 px from its top and 2 px from the other sides
+    const framed = page.getByTestId('aiphoto-thumb-301');
+    await expect(framed).toHaveCSS('background-image', /^url\(/);
+    await expect(framed).toHaveCSS('padding', '13px 2px 2px');
+    await expect(page.getByTestId('aiphoto-thumb-302')).toHaveCSS('background-image', 'none');
 
     await step(page, 0).getByRole('button', { name: '男生' }).click();
     await expect(page.getByTestId('aiphoto-thumb-201')).toHaveAttribute('aria-pressed', 'true');
