@@ -85,9 +85,18 @@ const bandRatio = async (page: Page): Promise<number> =>
 
 test.describe('avatar maker', () => {
   test('templates, upload, face check, making, polling and the result', async ({ page, service }) => {
-    await service.control('script', { path: `${P}/tpl/list`, delayMs: 200, times: 2 });
+    // the template queries wait until the spinner has been seen
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/change/avatar/tpl/list?*', async (route) => {
+      await held;
+      await route.continue();
+    });
     await openAvatarPage(page, service);
     await expect(page.getByRole('status', { name: '加载中' })).toBeVisible();
+    release();
     await expect(step(page, 0)).toBeVisible();
     await expect(page.getByText('AI写真')).toBeVisible();
     await expect(page.getByTestId('aiphoto-thumb-301')).toHaveAttribute('aria-pressed', 'true');
@@ -285,16 +294,16 @@ test.describe('step header', () => {
     await service.control('avatar', { readyAfterPolls: 1, status: 1 });
     await openAvatarPage(page, service);
     expect(await scrollLeft(page)).toBe(0);
-    expect(await silhouettes(page)).toEqual(['false', 'true', 'true']);
-    expect(await logLines(page)).toContain('init scrollOffsets [0, 180, 338]');
+    await expect.poll(() => silhouettes(page)).toEqual(['false', 'true', 'true']);
+    await expect.poll(() => logLines(page)).toContain('init scrollOffsets [0, 180, 338]');
 
     await choosePhoto(page);
     // the move starts once the upload has answered
     await expect.poll(async () => (await logLines(page)).some((l) => l.startsWith('upload file: http'))).toBe(true);
     await page.clock.runFor(150);
     // halfway through the page move the header already heads for step 1
-    expect(await logLines(page)).toContain('on page changed 1 offset is 180');
-    expect(await silhouettes(page)).toEqual(['false', 'false', 'true']);
+    await expect.poll(() => logLines(page)).toContain('on page changed 1 offset is 180');
+    await expect.poll(() => silhouettes(page)).toEqual(['false', 'false', 'true']);
     await page.clock.runFor(400);
     expect(await scrollLeft(page)).toBe(180);
 
@@ -303,11 +312,11 @@ test.describe('step header', () => {
     await finishMaking(page, service);
     await page.clock.runFor(400);
     expect(await scrollLeft(page)).toBe(338);
-    expect(await logLines(page)).toContain('on page changed 2 offset is 338');
-    expect(await silhouettes(page)).toEqual(['false', 'false', 'false']);
+    await expect.poll(() => logLines(page)).toContain('on page changed 2 offset is 338');
+    await expect.poll(() => silhouettes(page)).toEqual(['false', 'false', 'false']);
 
     await step(page, 2).getByRole('button', { name: '重新制作' }).click();
-    expect(await silhouettes(page)).toEqual(['false', 'true', 'true']);
+    await expect.poll(() => silhouettes(page)).toEqual(['false', 'true', 'true']);
     await page.clock.runFor(400);
     expect(await scrollLeft(page)).toBe(0);
   });
