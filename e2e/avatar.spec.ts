@@ -75,6 +75,17 @@ async function finishMaking(page: Page, service: Service): Promise<void> {
   await settle(page);
 }
 
+/** Pixels between the bottom of `upper` and the top of `lower`, both on step 1. */
+const gapAbove = (page: Page, lower: string, upper: string): Promise<number> =>
+  step(page, 1).evaluate(
+    (el, [lo, up]) => {
+      const a = el.querySelector(up as string)?.getBoundingClientRect();
+      const b = el.querySelector(lo as string)?.getBoundingClientRect();
+      return a && b ? b.top - a.bottom : Number.NaN;
+    },
+    [lower, upper],
+  );
+
 const bandRatio = async (page: Page): Promise<number> =>
   page.evaluate(() => {
     const band = document.querySelector('[data-testid="scan-band"]') as HTMLElement | null;
@@ -117,6 +128,8 @@ test.describe('avatar maker', () => {
     await expect(step(page, 1).getByText('正在验证图片，请稍等')).toBeVisible();
     await settle(page);
     await expect(step(page, 1).getByRole('button', { name: '立即制作' })).toBeVisible();
+    // 17 h under the photo box, then 170 h
+    expect(await gapAbove(page, 'button.aiphoto-make-button', '.aiphoto-photo-clip')).toBeCloseTo(187, 0);
     const [upload] = await requests(service, UPLOAD);
     expect(upload).toBeDefined();
     const photoUrl = await step(page, 1).locator('[data-testid="aiphoto-photo"] img').getAttribute('src');
@@ -166,6 +179,8 @@ test.describe('avatar maker paths', () => {
     await expect(warning.getByText('继续制作可能效果欠佳')).toHaveCSS('color', 'rgb(255, 221, 0)');
     await expect(step(page, 1).getByRole('button', { name: '一键制作' })).toBeEnabled();
     await expect(step(page, 1).getByRole('button', { name: '立即制作' })).toHaveCount(0);
+    // the button sits 24 h under the warning
+    expect(await gapAbove(page, 'button.aiphoto-make-button', '[data-testid="aiphoto-warning"]')).toBeCloseTo(24, 0);
   });
 
   test('a failed making: "生成失败" and the result step', async ({ page, service }) => {
