@@ -159,6 +159,7 @@ export class AiPhotoController extends Controller {
     try {
       let file: UploadSource | null;
       try {
+        // called before any await: a browser opens its chooser only inside the tap itself
         file = await this.imagePicker.pick();
       } catch (e) {
         this.onPhotoPickError(e);

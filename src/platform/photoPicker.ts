@@ -1,4 +1,4 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { UploadSource } from '../api/upload';
 import { recordPlatformCall } from './trace';
@@ -50,6 +50,7 @@ function nativePicker(): PhotoPicker {
           source: CameraSource.Photos,
           resultType: CameraResultType.Uri,
           quality: 100,
+          direction: CameraDirection.Rear,
           correctOrientation: false,
           allowEditing: false,
         });
