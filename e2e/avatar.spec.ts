@@ -266,6 +266,25 @@ test.describe('avatar maker paths', () => {
     await expect.poll(() => count(service, FACE)).toBe(1);
   });
 
+  test('the close icon empties the picture area; an upload there stays on step 1', async ({ page, service }) => {
+    await openAvatarPage(page, service);
+    await toPhotoStep(page, service);
+    await step(page, 1).getByRole('button', { name: '删除照片' }).click();
+    await expect(step(page, 1).getByTestId('aiphoto-empty-box')).toBeVisible();
+    await expect(step(page, 1).getByText('请选择清晰的正脸照')).toBeVisible();
+    await expect(step(page, 1).getByRole('button', { name: /立即制作|一键制作/ })).toHaveCount(0);
+
+    const chooser = page.waitForEvent('filechooser');
+    await step(page, 1).getByRole('button', { name: '点击上传图片' }).click();
+    await (await chooser).setFiles({ name: 'second.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => count(service, FACE)).toBe(2);
+    await settle(page);
+    await expect(step(page, 1).getByRole('button', { name: '立即制作' })).toBeVisible();
+    await expect(step(page, 1)).not.toHaveAttribute('aria-hidden');
+    const uploads = await requests(service, UPLOAD);
+    expect(uploads).toHaveLength(2);
+  });
+
   test('templates that fail to load offer a retry', async ({ page, service }) => {
     await service.control('script', { path: `${P}/tpl/list`, errorCode: 5000, errorDetail: '服务繁忙', times: 2 });
     await openAvatarPage(page, service);
