@@ -7,7 +7,7 @@ import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platf
 import { FakeKvBackend } from '../platform/kvstore';
 import type { NetworkListener, NetworkType } from '../platform/network';
 import { toastState } from '../widgets/toast';
-import { ChatPageController, CLOSE_CONFIRM_MS, RECONNECT_DELAY_MS } from './ChatPageController';
+import { ChatPageController, CLOSE_CONFIRM_MS, mergeHistory, RECONNECT_DELAY_MS } from './ChatPageController';
 import { ChatSendQueue, DUPLICATE_TOAST, NO_CHANNEL_TOAST, TRIAL_ENDED_TOAST } from './ChatSendQueue';
 import { EffectEvent } from './effectEvents';
 import { type ChatMessage, EMPTY_TEXT_BODY, LOCAL_USER_MID, NO_SERVER_MID, readTextBody } from './models';
@@ -909,5 +909,27 @@ describe('mended: the chat never wedges', () => {
     expect(h.sockets.channels.map((ch) => ch.texts())).toEqual(row.sent);
     expect(toasts).toEqual(row.toasts ?? []);
     if (row.input !== undefined) expect(h.c.inputController.value).toBe(row.input);
+  });
+});
+
+describe('joining the first history page with what the list holds', () => {
+  const m = (mid: number, msg_ts: number) => message({ mid, msg_ts });
+  it.each([
+    ['an empty list takes the page', [], [m(2, 20), m(1, 10)], [2, 1]],
+    ['a confirmed text the page holds too is kept once', [m(101, 1001)], [m(101, 1001), m(1, 10)], [101, 1]],
+    [
+      'a local copy and a reply in flight stay above the page',
+      [m(201, 2001), message({ mid: LOCAL_USER_MID, msg_ts: 1500 })],
+      [m(2, 20)],
+      [201, LOCAL_USER_MID, 2],
+    ],
+    [
+      'a message matched by time stamp alone is kept once',
+      [m(NO_SERVER_MID, 30)],
+      [m(NO_SERVER_MID, 30)],
+      [NO_SERVER_MID],
+    ],
+  ])('%s', (_name, list, page, mids) => {
+    expect(mergeHistory(list, page).map((x) => x.mid)).toEqual(mids);
   });
 });
