@@ -1,5 +1,4 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
-import { MinePage } from '../../account/MinePage';
 import { ChatPage } from '../../chat/ChatPage';
 import { useRoute } from '../../core/NavigatorView';
 import { find, withOwner } from '../../core/registry';
@@ -58,6 +57,7 @@ function useFateMergerPage(ownerId: number): ComponentType {
 function TabPage({ index, ownerId }: { index: number; ownerId: number }): ReactNode {
   const FateMerger = useFateMergerPage(ownerId);
   const Home = useChunkPage(ownerId, () => import('../home/homeTab'));
+  const Mine = useChunkPage(ownerId, () => import('../../account/mineTab'));
   switch (index) {
     case 0:
       return (
@@ -68,7 +68,11 @@ function TabPage({ index, ownerId }: { index: number; ownerId: number }): ReactN
     case 1:
       return <ChatPage />;
     case 2:
-      return <MinePage />;
+      return (
+        <Suspense fallback={<div className="page page-loading" />}>
+          <Mine />
+        </Suspense>
+      );
     default:
       return (
         <Suspense fallback={<div className="page page-loading" />}>
