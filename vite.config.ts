@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { appManifest } from './manifest.config';
+import { prefetchWithConsent } from './prefetch.config';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const apiTarget = process.env.VELLORA_API_PROXY ?? 'http://localhost:8788';
@@ -13,7 +14,7 @@ export default defineConfig(({ mode }) => {
     throw new Error('A release build needs VITE_SIGN_KEY in the environment');
   }
   return {
-    plugins: [react()],
+    plugins: [react(), prefetchWithConsent('CapacitorStorage.vellora:isPrivacyAuth', '/src/platform/sentryClient.ts')],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),
