@@ -1,7 +1,7 @@
 import { settings } from '../app/settings';
 import { appLog, errorText } from '../core/log';
 import { type FetchLike, type HttpClientAdapter, ProxyPlugin } from '../platform/proxy';
-import { toPlainJson } from './json';
+import { jsonText } from './json';
 import { createSigningHook, type SigningDeps } from './signingHook';
 
 export type { FetchLike, HttpClientAdapter } from '../platform/proxy';
@@ -126,7 +126,7 @@ export class HttpClient {
         // fetch writes the multipart boundary itself.
         body = spec.body as BodyInit;
       } else {
-        body = JSON.stringify(toPlainJson(spec.body));
+        body = jsonText(spec.body);
         if (!headers.has('content-type')) headers.set('content-type', this.options.contentType);
       }
     }

@@ -22,7 +22,7 @@ export interface RouteDef {
   transition?: Transition;
 }
 
-export type EntryKind = 'page' | 'dialog' | 'sheet';
+export type EntryKind = 'page' | 'dialog' | 'sheet' | 'drawer';
 
 export interface RouteEntry {
   id: number;
@@ -250,6 +250,11 @@ export function showBottomSheet<T = unknown>(
   options: OverlayOptions = {},
 ): Promise<T | undefined> {
   return openOverlay<T>('sheet', render, options);
+}
+
+/** A side drawer sliding in from the end edge; back closes it like a dialog. */
+export function showDrawer<T = unknown>(render: () => ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
+  return openOverlay<T>('drawer', render, options);
 }
 
 /** Test helper. */
