@@ -18,6 +18,7 @@ import {
   sendRaw,
 } from './http';
 import { decodeBody, eventToReport, INTAKE_RE, reportsFromEnvelope } from './intake';
+import { parseJsonExact } from './losslessJson';
 import { AGREEMENT_PATHS, agreementPage, REPORT_PATH, reportPage, serveStatic, testPage } from './pages';
 import { restRoutes } from './rest';
 import { checkSignature } from './signature';
@@ -82,7 +83,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     let body: unknown;
     if (rawBody.length && !multipart) {
       try {
-        body = JSON.parse(rawBody.toString('utf8'));
+        // Exact: a 64-bit id is signed and read with the digits the client sent.
+        body = parseJsonExact(rawBody.toString('utf8'));
       } catch {
         body = undefined;
       }
@@ -103,6 +105,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       body: multipart
         ? { multipart: true, bytes: rawBody.length }
         : (body ?? (rawBody.length ? rawBody.toString('utf8') : null)),
+      rawBody: multipart || !rawBody.length ? undefined : rawBody.toString('utf8'),
       signatureOk: sign.ok,
       canonical: sign.ok ? undefined : sign.canonical,
     });

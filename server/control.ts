@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChatHub, ReplySpec, SocketConfig } from './chat';
 import { readBody, sendJson } from './http';
 import { STREAM_PATHS, type State, type StreamConfig } from './state';
+import { resetStreamRuns, setNextCreationId, streamRuns } from './writing';
 
 type Json = Record<string, unknown>;
 
@@ -56,6 +57,7 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
   switch (route) {
     case 'POST /__control/reset':
       state.reset();
+      resetStreamRuns(state);
       chat.reset();
       if (body.closeSockets === true) chat.closeAll();
       return { ok: true };
@@ -135,10 +137,22 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
           pauseMs: Math.max(0, num(body.pauseMs) ?? current.pauseMs),
           lines: Array.isArray(body.lines) ? body.lines.map(String) : body.lines === null ? undefined : current.lines,
           raw: typeof body.raw === 'string' ? body.raw : body.raw === null ? undefined : current.raw,
+          cutAfterChunks:
+            body.cutAfterChunks === null ? undefined : (num(body.cutAfterChunks) ?? current.cutAfterChunks),
+          stallAfterChunks:
+            body.stallAfterChunks === null ? undefined : (num(body.stallAfterChunks) ?? current.stallAfterChunks),
         };
         state.streams.set(p, next);
       }
       return { ok: true, config: Object.fromEntries(paths.map((p) => [p, state.streamConfig(p)])) };
+    }
+
+    case 'POST /__control/creation-ids':
+      return setNextCreationId(state, body);
+
+    case 'GET /__control/streams': {
+      const list = streamRuns(state);
+      return { count: list.length, streams: list };
     }
 
     case 'POST /__control/login': {

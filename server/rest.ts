@@ -14,6 +14,7 @@ import { ERR, fromKind, okEnvelope, okEnvelopeText } from './envelope';
 import { materialize } from './http';
 import { boundaryOf, MultipartError, parseMultipart } from './multipart';
 import type { User } from './state';
+import { idParam, sameId } from './writing';
 
 const P = '/api/app/interface';
 const PHONE_RE = /^1[3-9]\d{9}$/;
@@ -307,8 +308,8 @@ export const restRoutes: Record<string, { method: 'GET' | 'POST'; handler: Handl
     method: 'GET',
     handler: (ctx) => {
       const user = requireUser(ctx);
-      const id = intParam(ctx.query.cw_id, 'cw_id');
-      const item = ctx.state.longItems.find((l) => l.id === id);
+      const id = idParam(ctx.query.cw_id, 'cw_id');
+      const item = ctx.state.longItems.find((l) => sameId(l.id, id));
       if (!item) return fromKind(ERR.notFound, '文章不存在');
       return okEnvelope({
         id: item.id,

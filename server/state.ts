@@ -32,6 +32,8 @@ export interface RecordedRequest {
   query: Record<string, string>;
   headers: Record<string, string>;
   body: unknown;
+  /** The body text as it arrived, so tests can check digits a parse would round. */
+  rawBody?: string;
   signatureOk: boolean;
   canonical?: string;
 }
@@ -53,6 +55,10 @@ export interface StreamConfig {
   pauseMs: number;
   lines?: string[];
   raw?: string;
+  /** Drops the connection after this many events. */
+  cutAfterChunks?: number;
+  /** Stops writing after this many events and keeps the connection open. */
+  stallAfterChunks?: number;
 }
 
 export interface Upload {
@@ -111,7 +117,7 @@ export class State {
   private nextUserId = 1;
   private nextMidValue = 1;
   private lastTs = 0;
-  private nextCreation = 1;
+  private nextCreation = 1n;
   private requestSeq = 0;
 
   constructor() {
@@ -132,7 +138,11 @@ export class State {
     this.quizAnswers.clear();
     this.shortItems = this.fx.creations.short;
     this.longItems = this.fx.creations.long;
-    this.nextCreation = Math.max(7000, ...this.shortItems.map((s) => s.id), ...this.longItems.map((l) => l.id)) + 1;
+    this.nextCreation =
+      [...this.shortItems, ...this.longItems].reduce(
+        (max, item) => (BigInt(item.id) > max ? BigInt(item.id) : max),
+        7000n,
+      ) + 1n;
     this.uploads.clear();
     this.avatarJobs.clear();
     this.avatarConfig = { readyAfterPolls: 2, status: 1 };
@@ -192,8 +202,13 @@ export class State {
     return this.lastTs;
   }
 
-  nextCreationId(): number {
+  /** Creation ids are 64-bit on the real server. */
+  nextCreationId(): bigint {
     return this.nextCreation++;
+  }
+
+  setNextCreationId(next: bigint): void {
+    this.nextCreation = next;
   }
 
   streamConfig(path: string): StreamConfig {
