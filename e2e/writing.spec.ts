@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, type Service, seedStore, test } from './fixtures';
 
 const COPY_PATH = '/api/app/interface/creation/content/generate';
@@ -145,4 +145,81 @@ test.describe('copywriting', () => {
       '周末去露营的朋友圈文案',
     ]);
   });
+});
+
+/** Runs the clock until the element shows: typing takes 80 ms a code point. */
+async function runUntilVisible(page: Page, target: Locator, stepMs = 400, maxMs = 60_000): Promise<void> {
+  for (let ran = 0; ran <= maxMs; ran += stepMs) {
+    if (await target.isVisible()) return;
+    await page.clock.runFor(stepMs);
+  }
+  await expect(target).toBeVisible({ timeout: 1 });
+}
+
+async function openLongText(page: Page, service: Service): Promise<void> {
+  await asUser(page, service);
+  await startApp(page);
+  await openRoute(page, '/long__text?cid=3&title=%E9%95%BF%E6%96%87%E5%86%99%E4%BD%9C&pTitle=AI%E5%86%99%E4%BD%9C');
+  // React reveals a loaded page on a timer of its own
+  await runUntilVisible(page, longPage(page).getByRole('button', { name: '立即生成大纲' }), 100);
+}
+
+const button = (page: Page, name: string) => longPage(page).getByRole('button', { name, exact: true });
+
+test.describe('long-form article', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  for (const id of ['9007199254740993', null]) {
+    test(`outline, body, every section, done and copy${id ? ` on new article ${id}` : ''}`, async ({
+      page,
+      service,
+    }) => {
+      if (id) await service.control('creation-ids', { next: id });
+      await scriptStream(service, OUTLINE_PATH, {});
+      await scriptStream(service, SECTION_PATH, {});
+      await openLongText(page, service);
+      const p = longPage(page);
+      await p.getByRole('textbox', { name: '想写的文案' }).fill('城市夜跑');
+      await button(page, '立即生成大纲').click();
+      await settle(page, () => expect(button(page, '大纲生成中')).toBeDisabled());
+      await runUntilVisible(page, button(page, '生成正文'));
+      await expect(p.getByTestId('outline-text')).toHaveText('标题：城市夜跑\n一、缘起\n二、经过\n三、感悟');
+      await expect(button(page, '重新生成大纲')).toBeEnabled();
+      const [outline] = await requests(service, OUTLINE_PATH);
+      expect(outline?.rawBody).toBe('{"cid":3,"user_text":"城市夜跑","cw_id":null,"word_limit":1000}');
+
+      await button(page, '生成正文').click();
+      await settle(page, () => expect(p.locator('.article-title')).toHaveText('城市夜跑'));
+      await expect(p.locator('.article-words')).toHaveText('字数：1000');
+      await expect(p.locator('.section-title')).toHaveText(['一、缘起', '二、经过', '三、感悟']);
+      await expect(p.locator('.section-current')).toHaveCount(1);
+      await expect(p.locator('[data-section="1"] .section-current')).toHaveCount(1);
+
+      await button(page, '生成当前段落').click();
+      for (const n of [1, 2, 3]) {
+        await settle(page, () => expect(button(page, '段落生成中')).toBeDisabled());
+        const next = n < 3 ? '下一段' : '完成';
+        await runUntilVisible(page, button(page, next));
+        await expect(p.locator(`[data-section="${n}"] .section-current`)).toContainText('一节的正文');
+        await expect(button(page, '重新生成当前段落')).toBeEnabled();
+        await button(page, next).click();
+      }
+      await expect(button(page, '复制')).toBeVisible();
+      await expect(p.locator('.section-current')).toHaveCount(0);
+      await button(page, '复制').click();
+      await expect(page.locator('.toast-visible')).toHaveText('复制成功');
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied.startsWith('城市夜跑\n\n\n一、缘起\n这是「一、缘起」一节的正文。')).toBe(true);
+      expect(copied.endsWith('像春天的雨一样细密。')).toBe(true);
+
+      const detail = await requests(service, DETAIL_PATH);
+      const sections = await requests(service, SECTION_PATH);
+      const articleId = id ?? String(JSON.parse((detail[0]?.query.cw_id as string) ?? 'null'));
+      expect(detail.map((r) => r.query.cw_id)).toEqual([articleId]);
+      expect(sections.map((r) => r.rawBody)).toEqual(
+        [1, 2, 3].map((n) => `{"cw_id":${articleId},"section_id":${n}}`),
+      );
+      expect(await mismatches(service)).toBe(0);
+    });
+  }
 });

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChatHub, ReplySpec, SocketConfig } from './chat';
 import { readBody, sendJson } from './http';
 import { STREAM_PATHS, type State, type StreamConfig } from './state';
-import { resetStreamRuns, setNextCreationId, streamRuns } from './writing';
+import { addLongArticle, resetStreamRuns, setNextCreationId, streamRuns } from './writing';
 
 type Json = Record<string, unknown>;
 
@@ -149,6 +149,9 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
 
     case 'POST /__control/creation-ids':
       return setNextCreationId(state, body);
+
+    case 'POST /__control/creations/long':
+      return addLongArticle(state, body);
 
     case 'GET /__control/streams': {
       const list = streamRuns(state);

@@ -94,3 +94,40 @@ export function setNextCreationId(state: State, body: Record<string, unknown>): 
   state.setNextCreationId(next);
   return { ok: true, next: String(next) };
 }
+
+/**
+ * Adds an article for tests: `{"id": "…", "cid": 3, "sections": 20, "next_section": 1}`; the
+ * sections are titled "第n段" and empty until written.
+ */
+export function addLongArticle(state: State, body: Record<string, unknown>): { ok: true; id: string } {
+  const id = typeof body.id === 'string' && /^\d+$/.test(body.id) ? BigInt(body.id) : state.nextCreationId();
+  const count = typeof body.sections === 'number' ? Math.max(1, Math.floor(body.sections)) : 3;
+  const cid = typeof body.cid === 'number' ? body.cid : 3;
+  state.longItems.push({
+    id,
+    user_text: typeof body.user_text === 'string' ? body.user_text : `${count}段的文章`,
+    cid,
+    word_limit: typeof body.word_limit === 'number' ? body.word_limit : 5000,
+    creat_time: typeof body.creat_time === 'number' ? body.creat_time : Math.floor(Date.now() / 1000),
+    next_section: typeof body.next_section === 'number' ? body.next_section : 1,
+    result: [
+      {
+        title: typeof body.title === 'string' ? body.title : '一篇长文',
+        delimiter: '\n',
+        content: '',
+        wc: 0,
+        type: 1,
+        status: 1,
+      },
+      ...Array.from({ length: count }, (_, i) => ({
+        title: `第${i + 1}段`,
+        delimiter: '\n',
+        content: typeof body.content === 'string' ? body.content : '',
+        wc: 0,
+        type: 2,
+        status: 0,
+      })),
+    ],
+  });
+  return { ok: true, id: String(id) };
+}
