@@ -216,9 +216,7 @@ test.describe('long-form article', () => {
       const sections = await requests(service, SECTION_PATH);
       const articleId = id ?? String(JSON.parse((detail[0]?.query.cw_id as string) ?? 'null'));
       expect(detail.map((r) => r.query.cw_id)).toEqual([articleId]);
-      expect(sections.map((r) => r.rawBody)).toEqual(
-        [1, 2, 3].map((n) => `{"cw_id":${articleId},"section_id":${n}}`),
-      );
+      expect(sections.map((r) => r.rawBody)).toEqual([1, 2, 3].map((n) => `{"cw_id":${articleId},"section_id":${n}}`));
       expect(await mismatches(service)).toBe(0);
     });
   }

@@ -23,10 +23,16 @@ function make(params: Record<string, string> = { cid: '3' }): LongTextController
 const section = (title: string, content = '', type = 2) => new LongTextSection(title, '\n', content, 0, type, 0);
 
 function article(id: bigint, nextSection: number, sections = 3): LongTextDetail {
-  return new LongTextDetail(id, '题目', 3n, 1n, 2000, nextSection, [
-    section('标题', '', 1),
-    ...Array.from({ length: sections }, (_, i) => section(`第${i + 1}段`, `旧${i + 1}`)),
-  ], 0);
+  return new LongTextDetail(
+    id,
+    '题目',
+    3n,
+    1n,
+    2000,
+    nextSection,
+    [section('标题', '', 1), ...Array.from({ length: sections }, (_, i) => section(`第${i + 1}段`, `旧${i + 1}`))],
+    0,
+  );
 }
 
 async function outlineStarted(c: LongTextController, topic = '城市夜跑') {
