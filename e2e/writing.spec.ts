@@ -221,3 +221,157 @@ test.describe('long-form article', () => {
     });
   }
 });
+
+async function openAiText(
+  page: Page,
+  service: Service,
+  route = '/ai__text?title=%E6%9C%8B%E5%8F%8B%E5%9C%88',
+): Promise<void> {
+  await asUser(page, service);
+  await startApp(page);
+  await openRoute(page, route);
+  await runUntilVisible(page, aiPage(page).getByRole('button', { name: '立即生成' }), 100);
+}
+
+async function generate(page: Page, prompt = '露营文案'): Promise<void> {
+  await aiPage(page).getByRole('textbox', { name: '请输入内容' }).fill(prompt);
+  await aiPage(page).getByRole('button', { name: '立即生成' }).click();
+}
+
+const toast = (page: Page) => page.locator('.toast-visible');
+const loading = (page: Page) => page.getByTestId('loading');
+
+test.describe('copywriting history', () => {
+  test('a preview shows the whole text at once and marks its card; 新创作 empties result and input', async ({
+    page,
+    service,
+  }) => {
+    await openAiText(page, service);
+    const p = aiPage(page);
+    await p.getByRole('button', { name: '创作历史' }).click();
+    const drawer = page.locator('.history-drawer');
+    await expect(drawer.getByRole('heading', { name: '创作历史' })).toBeVisible();
+    await expect(drawer.locator('.history-card-time').first()).toHaveText('2025-01-02 11:53');
+    await drawer.getByRole('button', { name: /咖啡店开业宣传语/ }).click();
+    await expect(drawer).toHaveCount(0);
+    await expect(p.getByTestId('result-text')).toHaveText('新店开张，第一杯咖啡，我们请你。');
+    await expect(p.getByRole('textbox', { name: '请输入内容' })).toHaveValue('咖啡店开业宣传语，二十字以内');
+    await expect(p.getByRole('button', { name: '复制' })).toBeVisible();
+    await expect(p.getByRole('button', { name: '重新生成' })).toBeEnabled();
+
+    await p.getByRole('button', { name: '创作历史' }).click();
+    await expect(drawer.locator('.history-card-selected')).toHaveText(/咖啡店开业宣传语/);
+    await expect(drawer.locator('.history-card-selected')).toHaveCount(1);
+    await drawer.getByRole('button', { name: '新创作' }).click();
+    await expect(p.getByTestId('result-text')).toHaveCount(0);
+    await expect(p.getByRole('textbox', { name: '请输入内容' })).toHaveValue('');
+    await expect(p.getByRole('button', { name: '重新生成' })).toBeEnabled();
+    await p.getByRole('button', { name: '创作历史' }).click();
+    await expect(drawer.locator('.history-card-selected')).toHaveText(/咖啡店开业宣传语/);
+    // back closes the drawer, not the page
+    await page.evaluate(() => (globalThis as unknown as { __navigator: { back(): boolean } }).__navigator.back());
+    await expect(drawer).toHaveCount(0);
+    await expect(p).toBeVisible();
+  });
+});
+
+test.describe('copywriting faults', () => {
+  test('a double tap sends one request', async ({ page, service }) => {
+    await scriptStream(service, COPY_PATH, { lines: [copyLine('好', true)] });
+    await openAiText(page, service);
+    await aiPage(page).getByRole('textbox', { name: '请输入内容' }).fill('文案');
+    await aiPage(page).getByRole('button', { name: '立即生成' }).dblclick();
+    await settle(page, () => expect(aiPage(page).getByTestId('result-text')).toBeVisible());
+    await page.clock.runFor(1000);
+    expect(await requests(service, COPY_PATH)).toHaveLength(1);
+  });
+
+  test('an error line first: its toast, and the button is usable again', async ({ page, service }) => {
+    await service.control('script', { path: COPY_PATH, errorCode: 5001, errorName: '今日次数已用完' });
+    await openAiText(page, service);
+    await generate(page);
+    await settle(page, () => expect(toast(page)).toHaveText('今日次数已用完'));
+    await expect(loading(page)).toHaveCount(0);
+    await expect(aiPage(page).getByRole('button', { name: '重新生成' })).toBeEnabled();
+  });
+
+  test('a failing request: the overlay goes, a toast, the button is usable', async ({ page, service }) => {
+    await service.control('script', { path: COPY_PATH, status: 502 });
+    await openAiText(page, service);
+    await generate(page);
+    await settle(page, () => expect(toast(page)).toHaveText('网络异常，请稍后重试'));
+    await expect(loading(page)).toHaveCount(0);
+    await expect(aiPage(page).getByRole('button', { name: '重新生成' })).toBeEnabled();
+  });
+
+  test('a cut stream: what arrived is typed out, then a toast and the button', async ({ page, service }) => {
+    await scriptStream(service, COPY_PATH, {
+      lines: [copyLine('前半', false), '', copyLine('后半', true), ''],
+      cutAfterChunks: 1,
+    });
+    await openAiText(page, service);
+    await generate(page);
+    await settle(page, () => expect(toast(page)).toHaveText('网络异常，请稍后重试'));
+    await runUntilVisible(page, aiPage(page).getByRole('button', { name: '复制' }), 80);
+    await expect(aiPage(page).getByTestId('result-text')).toHaveText('前半');
+    await expect(aiPage(page).getByRole('button', { name: '重新生成' })).toBeEnabled();
+    await expect.poll(async () => (await streamRuns(service, COPY_PATH)).map((s) => s.outcome)).toEqual(['cut']);
+  });
+
+  test('a stalled stream gives up after 60 s of silence and the service sees the client go', async ({
+    page,
+    service,
+  }) => {
+    await scriptStream(service, COPY_PATH, {
+      lines: [copyLine('前半', false), '', copyLine('后半', true)],
+      stallAfterChunks: 1,
+    });
+    await openAiText(page, service);
+    await generate(page);
+    await settle(page, () => expect(aiPage(page).getByTestId('result-text')).toBeVisible());
+    await page.clock.runFor(59_000);
+    await expect(toast(page)).toHaveCount(0);
+    await page.clock.runFor(1_100);
+    await expect(toast(page)).toHaveText('网络异常，请稍后重试');
+    await runUntilVisible(page, aiPage(page).getByRole('button', { name: '重新生成' }), 80);
+    await expect
+      .poll(async () => (await streamRuns(service, COPY_PATH)).map((s) => [s.outcome, s.stalled]))
+      .toEqual([['client-gone', true]]);
+  });
+
+  test('leaving mid-stream: the service sees the client go and nothing is asked afterwards', async ({
+    page,
+    service,
+  }) => {
+    const lines = Array.from({ length: 40 }, (_, i) => copyLine(`第${i}句`, i === 39));
+    await service.control('stream', { path: COPY_PATH, lines, pauseMs: 150, chunkBytes: 64 });
+    await openAiText(page, service);
+    await generate(page);
+    await settle(page, () => expect(aiPage(page).getByTestId('result-text')).toBeVisible());
+    const asked = (await requests(service, SHORT_LIST_PATH)).length;
+    await aiPage(page).getByRole('button', { name: '返回' }).click();
+    await expect(aiPage(page)).toHaveCount(0);
+    await expect
+      .poll(async () => (await streamRuns(service, COPY_PATH)).map((s) => s.outcome))
+      .toEqual(['client-gone']);
+    await page.clock.runFor(10_000);
+    expect(await requests(service, SHORT_LIST_PATH)).toHaveLength(asked);
+    await expect(toast(page)).toHaveCount(0);
+    await expect(loading(page)).toHaveCount(0);
+    expect(await currentRoute(page)).toBe('/hometab');
+  });
+
+  test('a guest goes to the login page, which returns to this page with its parameters', async ({ page }) => {
+    await seedStore(page, { isPrivacyAuth: true });
+    await startApp(page);
+    await openRoute(page, '/ai__text?cid=5&title=%E6%9C%8B%E5%8F%8B%E5%9C%88');
+    await runUntilVisible(page, aiPage(page).getByRole('button', { name: '立即生成' }), 100);
+    await generate(page);
+    await runUntilVisible(page, page.locator('[data-route="/login"]'), 100);
+    const route = await currentRoute(page);
+    expect(route.startsWith('/login?')).toBe(true);
+    expect(new URLSearchParams(route.slice(route.indexOf('?') + 1)).get('then')).toBe(
+      `/ai__text?cid=5&title=${encodeURIComponent('朋友圈')}`,
+    );
+  });
+});

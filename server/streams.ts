@@ -52,6 +52,8 @@ export async function sendStream(ctx: Ctx, allLines: string[]): Promise<void> {
   }
   if (scripted.stop === 'cut') {
     run.outcome = 'cut';
+    // Let what was written reach the client first, as a connection lost mid-reply would.
+    await new Promise((r) => setTimeout(r, 100));
     cutConnection(res);
     return;
   }

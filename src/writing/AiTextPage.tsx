@@ -1,5 +1,4 @@
 import { type MouseEvent, type ReactNode, useSyncExternalStore } from 'react';
-import { TextEffect } from '../chat/TextEffect';
 import { useUpdate } from '../core/controller';
 import { type RouteEntry, showDrawer } from '../core/navigator';
 import { find, lazyPut } from '../core/registry';
@@ -8,7 +7,7 @@ import { AiTextController } from './AiTextController';
 import { CreationHistoryDrawer } from './CreationHistoryDrawer';
 import { GeneratedStatus } from './streamLines';
 import type { TextField } from './TextField';
-import { CopyIcon, HistoryButton } from './widgets';
+import { CopyIcon, HistoryButton, RunTextEffect } from './widgets';
 import './writing.css';
 
 export function AiTextBinding(entry: RouteEntry): void {
@@ -94,7 +93,7 @@ function ResultView({ c }: { c: AiTextController }): ReactNode {
         </button>
       </div>
       <div className="writing-box writing-result-box" data-testid="result-text">
-        <TextEffect
+        <RunTextEffect
           key={viewKey}
           effectKey={c.previewId === null ? undefined : viewKey}
           text={c.result}

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { TextEffect } from '../chat/TextEffect';
 import { useUpdate } from '../core/controller';
 import { appLog } from '../core/log';
 import { type RouteEntry, showDrawer } from '../core/navigator';
@@ -10,7 +9,7 @@ import { CreationHistoryDrawer } from './CreationHistoryDrawer';
 import { LongTextController } from './LongTextController';
 import type { LongTextSection } from './models';
 import { GeneratedStatus } from './streamLines';
-import { HistoryButton } from './widgets';
+import { HistoryButton, RunTextEffect } from './widgets';
 import './writing.css';
 
 export function LongTextBinding(entry: RouteEntry): void {
@@ -40,7 +39,7 @@ function LongTextDrawer({ c }: { c: LongTextController }): ReactNode {
 function Typewriter({ c, onTick }: { c: LongTextController; onTick: () => void }): ReactNode {
   const runId = c.runId;
   return (
-    <TextEffect
+    <RunTextEffect
       key={`run-${runId}`}
       text={c.buffer}
       isDone={c.status === GeneratedStatus.done}
