@@ -375,3 +375,138 @@ test.describe('copywriting faults', () => {
     );
   });
 });
+
+async function previewFromDrawer(page: Page, text: string | RegExp): Promise<void> {
+  await longPage(page).getByRole('button', { name: '创作历史' }).click();
+  await page.locator('.history-drawer').getByRole('button', { name: text }).click();
+  await expect(page.locator('.history-drawer')).toHaveCount(0);
+}
+
+test.describe('long-form history', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('article 6001 from the drawer: its next section, then to the end; every request names 6001', async ({
+    page,
+    service,
+  }) => {
+    await scriptStream(service, SECTION_PATH, {});
+    await openLongText(page, service);
+    const p = longPage(page);
+    await p.getByRole('textbox', { name: '想写的文案' }).fill('会被清空');
+    await previewFromDrawer(page, /城市里的春天/);
+    await settle(page, () => expect(p.locator('.article-title')).toBeVisible());
+    await expect(p.locator('.article-words')).toHaveText('字数：1000');
+    await expect(p.locator('[data-section="2"] .section-current')).toHaveCount(1);
+    await p.getByRole('button', { name: '创作历史' }).click();
+    await expect(page.locator('.history-card-selected')).toHaveText(/城市里的春天/);
+    await page.locator('.history-drawer').getByRole('button', { name: '关闭' }).click();
+
+    await button(page, '生成当前段落').click();
+    await runUntilVisible(page, button(page, '下一段'));
+    await button(page, '下一段').click();
+    await runUntilVisible(page, button(page, '完成'));
+    await button(page, '完成').click();
+    await button(page, '复制').click();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain('三、晚风\n这是「三、晚风」一节的正文。');
+    const sections = await requests(service, SECTION_PATH);
+    expect(sections.map((r) => r.rawBody)).toEqual(['{"cw_id":6001,"section_id":2}', '{"cw_id":6001,"section_id":3}']);
+    expect((await requests(service, DETAIL_PATH)).map((r) => r.query.cw_id)).toEqual(['6001']);
+    expect(await mismatches(service)).toBe(0);
+  });
+
+  test('an article with every section written opens with only 复制', async ({ page, service }) => {
+    await openLongText(page, service);
+    await previewFromDrawer(page, /我的第一份工作/);
+    await settle(page, () => expect(button(page, '复制')).toBeVisible());
+    await expect(longPage(page).locator('.writing-buttons button')).toHaveCount(1);
+    await expect(longPage(page).locator('.section-current')).toHaveCount(0);
+  });
+
+  test('a preview inside the 500 ms after the outline: the next section goes to the previewed article', async ({
+    page,
+    service,
+  }) => {
+    await service.control('creation-ids', { next: '9007199254740993' });
+    await scriptStream(service, OUTLINE_PATH, {});
+    await scriptStream(service, SECTION_PATH, {});
+    await openLongText(page, service);
+    await longPage(page).getByRole('textbox', { name: '想写的文案' }).fill('城市夜跑');
+    await button(page, '立即生成大纲').click();
+    await settle(page, () => expect(longPage(page).getByTestId('outline-text')).toBeVisible());
+    await previewFromDrawer(page, /城市里的春天/);
+    await page.clock.runFor(1000);
+    await settle(page, () => expect(button(page, '生成当前段落')).toBeVisible());
+    await button(page, '生成当前段落').click();
+    await runUntilVisible(page, button(page, '下一段'));
+    const sections = await requests(service, SECTION_PATH);
+    expect(sections.map((r) => r.rawBody)).toEqual(['{"cw_id":6001,"section_id":2}']);
+    await expect(longPage(page).locator('.article-title')).toHaveText('城市里的春天');
+  });
+
+  test('the slower of two previews is dropped', async ({ page, service }) => {
+    await service.control('script', { path: DETAIL_PATH, delayMs: 400, times: 1 });
+    await openLongText(page, service);
+    await previewFromDrawer(page, /城市里的春天/);
+    await previewFromDrawer(page, /我的第一份工作/);
+    await settle(page, () => expect(button(page, '复制')).toBeVisible());
+    await expect
+      .poll(async () => (await requests(service, DETAIL_PATH)).map((r) => r.query.cw_id))
+      .toEqual(['6001', '6002']);
+    // the delayed answer for 6001 arrives last and is dropped
+    await page.waitForTimeout(600);
+    await page.clock.runFor(100);
+    await expect(longPage(page).locator('.article-title')).toHaveText('我的第一份工作');
+    await expect(toast(page)).toHaveCount(0);
+  });
+});
+
+test.describe('long-form faults', () => {
+  test('an outline error first: its toast, and the form is usable again', async ({ page, service }) => {
+    await service.control('script', { path: OUTLINE_PATH, errorCode: 5001, errorName: '内容不合规' });
+    await openLongText(page, service);
+    await longPage(page).getByRole('textbox', { name: '想写的文案' }).fill('题');
+    await button(page, '立即生成大纲').click();
+    await settle(page, () => expect(toast(page)).toHaveText('内容不合规'));
+    await expect(loading(page)).toHaveCount(0);
+    await expect(button(page, '立即生成大纲')).toBeEnabled();
+  });
+
+  test('a failing outline request: the overlay goes, a toast, the form is usable', async ({ page, service }) => {
+    await service.control('script', { path: OUTLINE_PATH, status: 500 });
+    await openLongText(page, service);
+    await longPage(page).getByRole('textbox', { name: '想写的文案' }).fill('题');
+    await button(page, '立即生成大纲').click();
+    await settle(page, () => expect(toast(page)).toHaveText('网络异常，请稍后重试'));
+    await expect(loading(page)).toHaveCount(0);
+    await expect(button(page, '立即生成大纲')).toBeEnabled();
+  });
+
+  test('a cut section stream: what arrived is typed, a toast, and the section can be written again', async ({
+    page,
+    service,
+  }) => {
+    await scriptStream(service, SECTION_PATH, { cutAfterChunks: 2 });
+    await openLongText(page, service);
+    await previewFromDrawer(page, /城市里的春天/);
+    await settle(page, () => expect(button(page, '生成当前段落')).toBeVisible());
+    await button(page, '生成当前段落').click();
+    await settle(page, () => expect(toast(page)).toHaveText('网络异常，请稍后重试'));
+    await runUntilVisible(page, button(page, '重新生成当前段落'));
+    await expect(button(page, '重新生成当前段落')).toBeEnabled();
+  });
+
+  test('a stalled outline gives up after 60 s', async ({ page, service }) => {
+    await scriptStream(service, OUTLINE_PATH, { stallAfterChunks: 1 });
+    await openLongText(page, service);
+    await longPage(page).getByRole('textbox', { name: '想写的文案' }).fill('题');
+    await button(page, '立即生成大纲').click();
+    await settle(page, () => expect(longPage(page).getByTestId('outline-text')).toBeVisible());
+    await page.clock.runFor(60_100);
+    await expect(toast(page)).toHaveText('网络异常，请稍后重试');
+    await runUntilVisible(page, button(page, '重新生成大纲'));
+    await expect
+      .poll(async () => (await streamRuns(service, OUTLINE_PATH)).map((s) => [s.outcome, s.stalled]))
+      .toEqual([['client-gone', true]]);
+  });
+});
