@@ -8,6 +8,8 @@ const DETAIL_PATH = '/api/app/interface/creation/content/generate/long/info';
 const SHORT_LIST_PATH = '/api/app/interface/creation/content/generate/short/list';
 
 const ok = { error_code: 0, error_name: '', error_detail: '' };
+const sectionLine = (content: string, isFinish: boolean) =>
+  `data: ${JSON.stringify({ error: ok, data: { content, is_finish: isFinish, next_section: -1 } })}`;
 const copyLine = (content: string, isFinish: boolean) =>
   `data: ${JSON.stringify({ error: ok, data: { content, is_finish: isFinish } })}`;
 
@@ -508,5 +510,168 @@ test.describe('long-form faults', () => {
     await expect
       .poll(async () => (await streamRuns(service, OUTLINE_PATH)).map((s) => [s.outcome, s.stalled]))
       .toEqual([['client-gone', true]]);
+  });
+});
+
+/** The widest right edge of anything on the page, and the page's own scroll width. */
+async function widest(page: Page): Promise<{ right: number; scrollWidth: number }> {
+  return page.evaluate(() => {
+    let right = 0;
+    for (const el of document.querySelectorAll('#root *')) {
+      const box = el.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) right = Math.max(right, box.right);
+    }
+    return { right, scrollWidth: document.documentElement.scrollWidth };
+  });
+}
+
+async function fitsWidth(page: Page): Promise<void> {
+  const { right, scrollWidth } = await widest(page);
+  expect(right).toBeLessThanOrEqual(375.5);
+  expect(scrollWidth).toBeLessThanOrEqual(375);
+}
+
+async function fiveLines(input: Locator): Promise<void> {
+  await input.fill(Array.from({ length: 12 }, (_, i) => `第${i + 1}行很长很长的描述文字`).join('\n'));
+  const m = await input.evaluate((el) => {
+    const s = getComputedStyle(el);
+    const pad = Number.parseFloat(s.paddingTop) + Number.parseFloat(s.paddingBottom);
+    return {
+      lines: (el.clientHeight - pad) / Number.parseFloat(s.lineHeight),
+      scrolls: el.scrollHeight > el.clientHeight,
+    };
+  });
+  expect(Math.round(m.lines)).toBe(5);
+  expect(m.scrolls).toBe(true);
+}
+
+/** Where a card sits in the content area: its edges as fractions of the area's height. */
+async function cardInArea(page: Page, position: number): Promise<{ top: number; bottom: number }> {
+  return longPage(page)
+    .locator('.writing-scroll')
+    .evaluate((area, pos) => {
+      const card = area.querySelector(`[data-section="${pos}"]`);
+      const a = area.getBoundingClientRect();
+      const b = card?.getBoundingClientRect();
+      if (!b) return { top: Number.NaN, bottom: Number.NaN };
+      return { top: (b.top - a.top) / area.clientHeight, bottom: (b.bottom - a.top) / area.clientHeight };
+    }, position);
+}
+
+test.describe('layout at 375 × 812', () => {
+  test('copywriting: the form, the result and the open drawer fit; the input is five lines', async ({
+    page,
+    service,
+  }, info) => {
+    await scriptStream(service, COPY_PATH, { lines: [copyLine('一段很长的文案'.repeat(30), true)] });
+    await openAiText(page, service);
+    const p = aiPage(page);
+    await fiveLines(p.getByRole('textbox', { name: '请输入内容' }));
+    await fitsWidth(page);
+    const b = await p.getByRole('button', { name: '立即生成' }).boundingBox();
+    expect([
+      Math.round(b?.width ?? 0),
+      Math.round(b?.height ?? 0),
+      Math.round((b?.x ?? 0) + (b?.width ?? 0) / 2),
+    ]).toEqual([294, 44, 188]);
+    await info.attach('copywriting-form', { body: await page.screenshot(), contentType: 'image/png' });
+    await p.getByRole('button', { name: '立即生成' }).click();
+    await settle(page, () => expect(p.getByTestId('result-text')).toBeVisible());
+    await runUntilVisible(page, p.getByRole('button', { name: '复制' }), 2000, 120_000);
+    await fitsWidth(page);
+    await info.attach('copywriting-result', { body: await page.screenshot(), contentType: 'image/png' });
+    await p.getByRole('button', { name: '创作历史' }).click();
+    const drawer = page.locator('.history-drawer');
+    // slides in from the right edge
+    await expect
+      .poll(async () => {
+        const box = await drawer.boundingBox();
+        return [Math.round(box?.width ?? 0), Math.round((box?.x ?? 0) + (box?.width ?? 0))];
+      })
+      .toEqual([304, 375]);
+    const card = drawer.locator('.history-card-text').first();
+    expect(await card.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual([
+      'ellipsis',
+      true,
+    ]);
+    await fitsWidth(page);
+    await info.attach('history-drawer', { body: await page.screenshot(), contentType: 'image/png' });
+  });
+
+  test('long form: form, outline and article fit, the buttons stay at the bottom, the topic is five lines', async ({
+    page,
+    service,
+  }, info) => {
+    await scriptStream(service, OUTLINE_PATH, {});
+    await openLongText(page, service);
+    const p = longPage(page);
+    await fiveLines(p.getByRole('textbox', { name: '想写的文案' }));
+    const bottom = async () =>
+      Math.round(
+        ((await p.locator('.writing-buttons').boundingBox()) ?? { y: 0, height: 0 }).y +
+          ((await p.locator('.writing-buttons').boundingBox())?.height ?? 0),
+      );
+    expect(await bottom()).toBe(812);
+    await fitsWidth(page);
+    await info.attach('long-form', { body: await page.screenshot(), contentType: 'image/png' });
+    await button(page, '立即生成大纲').click();
+    await runUntilVisible(page, button(page, '生成正文'));
+    expect(await bottom()).toBe(812);
+    await fitsWidth(page);
+    await info.attach('long-outline', { body: await page.screenshot(), contentType: 'image/png' });
+    await button(page, '生成正文').click();
+    await settle(page, () => expect(p.locator('.article-title')).toBeVisible());
+    expect(await bottom()).toBe(812);
+    await fitsWidth(page);
+    await info.attach('long-article', { body: await page.screenshot(), contentType: 'image/png' });
+  });
+
+  test('a 20-section article: the typing card keeps its lower edge near 80 %, and card 20 is followed', async ({
+    page,
+    service,
+  }) => {
+    const content = '这一段已经写好了，内容比较长，用来把文章撑开。'.repeat(4);
+    await service.control('creations/long', {
+      id: '9007199254740993',
+      sections: 20,
+      next_section: 10,
+      content,
+      user_text: '二十段',
+    });
+    await service.control('creations/long', { sections: 20, next_section: 20, content, user_text: '最后一段' });
+    await scriptStream(service, SECTION_PATH, {
+      lines: Array.from({ length: 30 }, (_, i) => sectionLine('正在写的一段文字。'.repeat(2), i === 29)),
+    });
+    await openLongText(page, service);
+    const p = longPage(page);
+    await previewFromDrawer(page, '二十段');
+    await settle(page, () => expect(p.locator('.section-card')).toHaveCount(20));
+    await page.clock.runFor(900);
+    const shown = await cardInArea(page, 10);
+    expect(shown.top).toBeGreaterThan(0);
+    expect(shown.top).toBeLessThan(0.2);
+    await button(page, '生成当前段落').click();
+    await settle(page, () => expect(button(page, '段落生成中')).toBeVisible());
+    for (let i = 0; i < 4; i++) {
+      await page.clock.runFor(2000);
+      const { bottom } = await cardInArea(page, 10);
+      expect(bottom).toBeGreaterThan(0.75);
+      expect(bottom).toBeLessThan(0.85);
+    }
+    const sections = await requests(service, SECTION_PATH);
+    expect(sections.map((r) => r.rawBody)).toEqual(['{"cw_id":9007199254740993,"section_id":10}']);
+
+    await previewFromDrawer(page, '最后一段');
+    await settle(page, () => expect(p.locator('[data-section="20"] .section-current')).toBeVisible());
+    await page.clock.runFor(900);
+    const last = await cardInArea(page, 20);
+    expect(last.top).toBeGreaterThan(0);
+    expect(last.bottom).toBeLessThanOrEqual(1);
+    await button(page, '生成当前段落').click();
+    for (let i = 0; i < 3; i++) {
+      await page.clock.runFor(2000);
+      const { bottom } = await cardInArea(page, 20);
+      expect(bottom).toBeLessThanOrEqual(1.01);
+    }
   });
 });
