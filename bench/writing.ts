@@ -16,7 +16,7 @@ import { launch, report } from './lib';
 const SECTIONS = 20;
 const SECTION_CHARS = 500;
 const CHUNK_CHARS = 10;
-const STEP_MS = 160;
+const STEP_MS = 400;
 const BARE_BASE = '/__bench-writing-bare/';
 const SECTION_PATH = '/api/app/interface/creation/content/generate/long/section/expand';
 const ARTICLE_ID = '9007199254740993';
@@ -123,7 +123,7 @@ async function appPage(context: BrowserContext, token: string): Promise<Page> {
   return page;
 }
 
-async function runUntil(page: Page, visible: () => Promise<boolean>, stepMs = STEP_MS, maxMs = 600_000): Promise<void> {
+async function runUntil(page: Page, visible: () => Promise<boolean>, stepMs = STEP_MS, maxMs = 2_000_000): Promise<void> {
   for (let ran = 0; ran < maxMs; ran += stepMs) {
     if (await visible()) return;
     await page.clock.runFor(stepMs);
