@@ -33,17 +33,19 @@ function instrument(): void {
   (window as unknown as { __bench: BenchState }).__bench = B;
   console.log = () => {};
   console.debug = () => {};
+  // the fake clock's performance.now stands still: time with the one saved before it came
+  const now = (window as unknown as { __nativeNow?: () => number }).__nativeNow ?? (() => performance.now());
   const setIntervalFake = window.setInterval.bind(window);
   // biome-ignore lint/suspicious/noExplicitAny: wraps the platform's own signature
   (window as any).setInterval = (fn: unknown, ms?: number, ...rest: unknown[]) => {
     if (ms === 80 && typeof fn === 'function') {
       const timed = (...args: unknown[]) => {
-        const t = performance.now();
+        const t = now();
         try {
           (fn as (...a: unknown[]) => void)(...args);
         } finally {
           B.tickCount++;
-          B.tickMs += performance.now() - t;
+          B.tickMs += now() - t;
         }
       };
       return setIntervalFake(timed, ms, ...rest);
@@ -60,6 +62,17 @@ function instrument(): void {
 }
 
 const NAME_HELPER = 'globalThis.__name = (fn) => fn;';
+const SAVE_NOW = 'globalThis.__nativeNow = performance.now.bind(performance);';
+
+/** A page whose timers run on a fake clock, its ticks timed with the real one. */
+async function clockedPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(SAVE_NOW);
+  await page.clock.install({ time: new Date('2025-01-01T08:00:00+08:00') });
+  await page.addInitScript(NAME_HELPER);
+  await page.addInitScript(instrument);
+  return page;
+}
 const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 function sectionText(n: number): string {
@@ -112,10 +125,7 @@ const resetBench = (page: Page) =>
   );
 
 async function appPage(context: BrowserContext, token: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.clock.install({ time: new Date('2025-01-01T08:00:00+08:00') });
-  await page.addInitScript(NAME_HELPER);
-  await page.addInitScript(instrument);
+  const page = await clockedPage(context);
   await page.addInitScript((t) => {
     localStorage.setItem('CapacitorStorage.vellora:isPrivacyAuth', 'true');
     localStorage.setItem('CapacitorStorage.vellora:user_access_token', JSON.stringify(t));
@@ -123,7 +133,12 @@ async function appPage(context: BrowserContext, token: string): Promise<Page> {
   return page;
 }
 
-async function runUntil(page: Page, visible: () => Promise<boolean>, stepMs = STEP_MS, maxMs = 2_000_000): Promise<void> {
+async function runUntil(
+  page: Page,
+  visible: () => Promise<boolean>,
+  stepMs = STEP_MS,
+  maxMs = 2_000_000,
+): Promise<void> {
   for (let ran = 0; ran < maxMs; ran += stepMs) {
     if (await visible()) return;
     await page.clock.runFor(stepMs);
@@ -209,10 +224,7 @@ async function main(): Promise<void> {
 
     // the bare page, on the same clock
     const bareContext = await newContext(browser);
-    const bare = await bareContext.newPage();
-    await bare.clock.install({ time: new Date('2025-01-01T08:00:00+08:00') });
-    await bare.addInitScript(NAME_HELPER);
-    await bare.addInitScript(instrument);
+    const bare = await clockedPage(bareContext);
     await bare.addInitScript((sections) => {
       (globalThis as unknown as { __bareBench: unknown }).__bareBench = { sections, done: 0 };
     }, texts);
@@ -250,6 +262,11 @@ async function main(): Promise<void> {
       await runUntil(heapPage, async () => (await heapPage.locator('[data-route="/long__text"]').count()) === 0, 100);
       await heapPage.clock.runFor(1000);
     };
+    // The app log keeps its last 500 lines; it is filled first, so its cap is not counted as growth.
+    await heapPage.evaluate(() => {
+      const log = (globalThis as unknown as { __appLog: string[] }).__appLog;
+      while (log.length < 500) log.push(`bench filler ${log.length} ${'·'.repeat(400)}`);
+    });
     await openAndClose();
     const heapFirst = await heapAfterGc(heapCdp);
     for (let i = 1; i < 10; i++) await openAndClose();

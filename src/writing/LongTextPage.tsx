@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useUpdate } from '../core/controller';
 import { appLog } from '../core/log';
 import { type RouteEntry, showDrawer } from '../core/navigator';
@@ -112,17 +112,33 @@ function FormPhase({ c }: { c: LongTextController }): ReactNode {
   );
 }
 
-function SectionCard({ c, item, position }: { c: LongTextController; item: LongTextSection; position: number }) {
-  const isCurrent = c.currentSection === position;
+interface SectionCardProps {
+  c: LongTextController;
+  item: LongTextSection;
+  position: number;
+  current: boolean;
+  /** Only the card being typed gets these, so the other cards skip the page's rebuilds. */
+  typing: { text: string; done: boolean; runId: number | undefined } | null;
+}
+
+const SectionCard = memo(function SectionCard({ c, item, position, current, typing }: SectionCardProps): ReactNode {
   let body: ReactNode;
-  if (isCurrent && c.busy) {
+  if (typing) {
     body = (
       <div className="writing-box section-text">
-        <Typewriter c={c} onTick={() => c.followCurrentSection()} />
+        <RunTextEffect
+          key={`run-${typing.runId}`}
+          text={typing.text}
+          isDone={typing.done}
+          enableEffect
+          interval={80}
+          onFinished={() => c.onEffectFinished(typing.runId)}
+          onTick={() => c.followCurrentSection()}
+        />
       </div>
     );
   } else {
-    body = <div className={`writing-box section-text${isCurrent ? ' section-current' : ''}`}>{item.content}</div>;
+    body = <div className={`writing-box section-text${current ? ' section-current' : ''}`}>{item.content}</div>;
   }
   return (
     <article
@@ -137,7 +153,7 @@ function SectionCard({ c, item, position }: { c: LongTextController; item: LongT
       {body}
     </article>
   );
-}
+});
 
 function ArticlePhase({ c }: { c: LongTextController }): ReactNode {
   const title = c.titleItem;
@@ -148,7 +164,18 @@ function ArticlePhase({ c }: { c: LongTextController }): ReactNode {
       {c.items.map((item, position) =>
         item.type === 1 ? null : (
           // biome-ignore lint/suspicious/noArrayIndexKey: an article's items are fixed by position
-          <SectionCard key={position} c={c} item={item} position={position} />
+          <SectionCard
+            key={position}
+            c={c}
+            item={item}
+            position={position}
+            current={c.currentSection === position}
+            typing={
+              c.currentSection === position && c.busy
+                ? { text: c.buffer, done: c.status === GeneratedStatus.done, runId: c.runId }
+                : null
+            }
+          />
         ),
       )}
     </>
