@@ -25,11 +25,13 @@ interface BenchState {
   tickCount: number;
   tickMs: number;
   loaf: number[];
+  /** What ran in each long frame: the longest scripts' invokers. */
+  loafScripts: string[];
 }
 
 /** Runs in every page after the fake clock: typewriter ticks (80 ms intervals) and long frames. */
 function instrument(): void {
-  const B: BenchState = { tickCount: 0, tickMs: 0, loaf: [] };
+  const B: BenchState = { tickCount: 0, tickMs: 0, loaf: [], loafScripts: [] };
   (window as unknown as { __bench: BenchState }).__bench = B;
   console.log = () => {};
   console.debug = () => {};
@@ -54,7 +56,18 @@ function instrument(): void {
   };
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) B.loaf.push(e.duration);
+      for (const e of list.getEntries()) {
+        B.loaf.push(e.duration);
+        if (e.duration > 50) {
+          const scripts = (e as unknown as { scripts?: { invoker: string; duration: number }[] }).scripts ?? [];
+          B.loafScripts.push(
+            `${Math.round(e.duration)} ms: ${scripts
+              .slice(0, 3)
+              .map((x) => `${x.invoker} ${Math.round(x.duration)}`)
+              .join(', ')}`,
+          );
+        }
+      }
     }).observe({ type: 'long-animation-frame' });
   } catch {
     // no long-animation-frame entries in this browser
@@ -121,7 +134,12 @@ function newContext(browser: Browser): Promise<BrowserContext> {
 const bench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench);
 const resetBench = (page: Page) =>
   page.evaluate(() =>
-    Object.assign((window as unknown as { __bench: BenchState }).__bench, { tickCount: 0, tickMs: 0, loaf: [] }),
+    Object.assign((window as unknown as { __bench: BenchState }).__bench, {
+      tickCount: 0,
+      tickMs: 0,
+      loaf: [],
+      loafScripts: [],
+    }),
   );
 
 async function appPage(context: BrowserContext, token: string): Promise<Page> {
@@ -262,14 +280,23 @@ async function main(): Promise<void> {
       await runUntil(heapPage, async () => (await heapPage.locator('[data-route="/long__text"]').count()) === 0, 100);
       await heapPage.clock.runFor(1000);
     };
-    // The app log keeps its last 500 lines; it is filled first, so its cap is not counted as growth.
-    await heapPage.evaluate(() => {
-      const log = (globalThis as unknown as { __appLog: string[] }).__appLog;
-      while (log.length < 500) log.push(`bench filler ${log.length} ${'·'.repeat(400)}`);
-    });
+    const logLength = () => heapPage.evaluate(() => (globalThis as unknown as { __appLog: string[] }).__appLog.length);
+    const before = await logLength();
     await openAndClose();
+    // The app log keeps its last 500 lines by design. It is filled with fresh copies of what one
+    // article writes, so that the ring reaching its cap is not counted as growth.
+    await heapPage.evaluate((from) => {
+      const log = (globalThis as unknown as { __appLog: string[] }).__appLog;
+      const cycle = log.slice(from);
+      for (let i = 0; log.length < 500 && cycle.length > 0; i++)
+        log.unshift([...(cycle[i % cycle.length] ?? '')].join(''));
+    }, before);
     const heapFirst = await heapAfterGc(heapCdp);
-    for (let i = 1; i < 10; i++) await openAndClose();
+    for (let i = 1; i < 10; i++) {
+      await openAndClose();
+      if (process.env.BENCH_DEBUG)
+        console.log(`heap after ${i + 1}: ${((await heapAfterGc(heapCdp)) / 1024 / 1024).toFixed(2)} MB`);
+    }
     const heapAfter = await heapAfterGc(heapCdp);
     await heapContext.close();
 
@@ -290,6 +317,7 @@ async function main(): Promise<void> {
       ok;
     report('    bare page', long(baseline.loaf), '');
     report('    longest animation frame', Math.max(0, ...app.loaf), ' ms');
+    if (process.env.BENCH_DEBUG) console.log(app.loafScripts.slice(0, 12), baseline.loafScripts.slice(0, 4));
     report('(b) JS heap after one article', heapFirst / 1024 / 1024, ' MB');
     report('    after 10 opened and closed', heapAfter / 1024 / 1024, ' MB');
     ok = report('(b) heap ratio', heapAfter / heapFirst, '×', { max: 1.1 }) && ok;
