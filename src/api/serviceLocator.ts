@@ -51,7 +51,6 @@ export class ServiceLocator {
 if (import.meta.env.MODE !== 'release') {
   Object.assign(globalThis, {
     __vellora_api: ServiceLocator,
-    __vellora_stream: (path: string, body: Record<string, unknown>) =>
-      ApiManager.instance.postEventStream(path, body),
+    __vellora_stream: (path: string, body: Record<string, unknown>) => ApiManager.instance.postEventStream(path, body),
   });
 }
