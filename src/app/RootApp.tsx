@@ -2,7 +2,7 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useRef, useState 
 import { appLog } from '../core/log';
 import { NavigatorView } from '../core/NavigatorView';
 import * as navigator from '../core/navigator';
-import { addRouteObserver, back, buildRoute, configureRoutes, offAll, stack } from '../core/navigator';
+import { addRouteObserver, buildRoute, configureRoutes, offAll, stack, systemBack } from '../core/navigator';
 import { applyUnits } from '../core/units';
 import { trackPageView } from '../platform/analytics';
 import { minimizeApp, onBackButton, setWebExitHandler } from '../platform/appLifecycle';
@@ -77,7 +77,7 @@ export function RootApp(): ReactNode {
   useEffect(() => {
     setWebExitHandler(() => setExited(true));
     return onBackButton(() => {
-      if (!back() && stack.value.length <= 1) minimizeApp();
+      if (!systemBack()) minimizeApp();
     });
   }, []);
 
