@@ -92,3 +92,94 @@ test.describe('overlays and back', () => {
     await expect(page.locator('.page-loading')).toHaveCount(0);
   });
 });
+
+/** Sets the four inset variables on the root, as the device's safe area would. */
+async function setInsets(page: Page, top: number, bottom: number): Promise<void> {
+  await page.evaluate(
+    ([t, b]) => {
+      const root = document.documentElement.style;
+      root.setProperty('--inset-top', `${t}px`);
+      root.setProperty('--inset-bottom', `${b}px`);
+    },
+    [top, bottom],
+  );
+}
+
+/** Equal within a pixel: boxes are laid out on fractional pixels. */
+function expectNear(actual: number | undefined, expected: number): void {
+  expect(Math.abs((actual ?? Number.NaN) - expected)).toBeLessThan(1.01);
+}
+
+/** A box relative to its page, which may still be sliding in. */
+const box = async (page: Page, selector: string) => {
+  const b = await page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const p = (el.closest('section.route') ?? document.body).getBoundingClientRect();
+      return { x: r.x - p.x, y: r.y - p.y, width: r.width, height: r.height };
+    });
+  if (!b.width && !b.height) throw new Error(`${selector} is not shown`);
+  return b;
+};
+
+test.describe('the device around the page', () => {
+  test('headers and bottom bars move by the inset variables', async ({ page, service }) => {
+    await seedStore(page, { isPrivacyAuth: true });
+    await service.control('script', {
+      path: '/api/app/interface/creation/index/data',
+      data: { banners: [], cards: {} },
+    });
+    await page.goto('/');
+    await expect(page.locator('.chat-input-bar')).toBeVisible();
+    const before = {
+      title: (await box(page, '.chat-app-bar-title')).y,
+      tabBar: (await box(page, '.tab-bar')).height,
+      input: (await box(page, '.chat-input-bar')).height,
+      tabBarItem: (await box(page, '.tab-bar-item')).y,
+    };
+    await setInsets(page, 30, 20);
+    expectNear((await box(page, '.chat-app-bar-title')).y, before.title + 30);
+    expectNear((await box(page, '.tab-bar')).height, before.tabBar + 20);
+    expectNear((await box(page, '.tab-bar-item')).y, before.tabBarItem - 20);
+    expectNear((await box(page, '.chat-input-bar')).height, before.input + 20);
+
+    // the home page without a carousel starts below the status bar
+    await page.getByRole('button', { name: '创作' }).click();
+    await expect(page.locator('.home-scroll-no-banner')).toBeVisible();
+    expect(await page.locator('.home-scroll-no-banner').evaluate((el) => getComputedStyle(el).paddingTop)).toBe('30px');
+
+    // a page's app bar (the in-app web page)
+    await page.evaluate(() => {
+      void (globalThis as unknown as { __navigator: { to(p: string): Promise<unknown> } }).__navigator.to(
+        `/protocol-webview?url=${encodeURIComponent(`${location.origin}/agreement/user`)}&title=协议`,
+      );
+    });
+    const bar = page.locator('section[data-route="/protocol-webview"] .app-bar');
+    await expect(bar).toBeVisible();
+    expectNear((await box(page, 'section[data-route="/protocol-webview"] .app-bar')).y, 30);
+  });
+
+  test('start-up asks the host for transparent bars, a transparent navigation bar and a fixed text zoom', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(homeFrame(page)).toBeVisible();
+    const calls = await page.evaluate(() =>
+      (globalThis as unknown as { __platformCalls: { name: string; args?: unknown }[] }).__platformCalls
+        .filter((c) => c.name.startsWith('systemUi.'))
+        .map((c) => (c.args === undefined ? c.name : `${c.name} ${JSON.stringify(c.args)}`)),
+    );
+    expect(calls).toEqual([
+      'systemUi.transparentBars',
+      'systemUi.navigationBarColor {"color":"transparent"}',
+      'systemUi.textZoom {"value":1}',
+      'systemUi.lockPortrait',
+    ]);
+    // the browser's own stand-in for the text zoom
+    expect(await page.evaluate(() => getComputedStyle(document.body).getPropertyValue('text-size-adjust'))).toBe(
+      '100%',
+    );
+  });
+});
