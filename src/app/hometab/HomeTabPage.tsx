@@ -4,7 +4,7 @@ import { useRoute } from '../../core/NavigatorView';
 import { find, withOwner } from '../../core/registry';
 import { useRx } from '../../core/rx';
 import { platformName } from '../../platform/device';
-import { ImageAsset } from '../../widgets/ImageAsset';
+import { type ImageAsset, Images } from '../../widgets/ImageAsset';
 import { type TabType, track } from '../analyticsEvents';
 import { HomePage } from '../home/HomePage';
 import { HomeTabController } from './HomeTabController';
@@ -21,20 +21,20 @@ const TAB_ITEMS: readonly TabItem[] = [
   {
     label: '创作',
     type: 'home',
-    icon: new ImageAsset('assets/images/icons/creative.svg'),
-    selectedIcon: new ImageAsset('assets/images/icons/creative-selected.svg'),
+    icon: Images.creative,
+    selectedIcon: Images.creativeSelected,
   },
   {
     label: '澄鹿',
     type: 'chat',
-    icon: new ImageAsset('assets/images/icons/vellora.svg'),
-    selectedIcon: new ImageAsset('assets/images/icons/vellora-selected.svg'),
+    icon: Images.vellora,
+    selectedIcon: Images.velloraSelected,
   },
   {
     label: '我的',
     type: 'mine',
-    icon: new ImageAsset('assets/images/icons/mine.svg'),
-    selectedIcon: new ImageAsset('assets/images/icons/mine-selected.svg'),
+    icon: Images.mine,
+    selectedIcon: Images.mineSelected,
   },
 ];
 
