@@ -183,3 +183,49 @@ test.describe('the device around the page', () => {
     );
   });
 });
+
+test.describe('the in-app web page on the device and off it', () => {
+  const appLog = (page: Page) => page.evaluate(() => [...(globalThis as unknown as { __appLog: string[] }).__appLog]);
+
+  async function openWeb(page: Page, url: string, title: string): Promise<void> {
+    await page.evaluate(
+      ([u, t]) => {
+        const nav = (globalThis as unknown as { __navigator: { to(p: string): Promise<unknown> } }).__navigator;
+        void nav.to(`/protocol-webview?${new URLSearchParams({ url: u, title: t })}`);
+      },
+      [url, title],
+    );
+    await expect(page.locator('section[data-route="/protocol-webview"] iframe')).toBeAttached();
+  }
+
+  test('a page the service answers with an error status is logged with the status', async ({ page, service }) => {
+    await seedStore(page, { isPrivacyAuth: true });
+    await page.goto('/');
+    await page.waitForFunction(() => '__navigator' in globalThis);
+    const url = new URL('/test-pages/missing.html', service.url).href;
+    await openWeb(page, url, '缺页');
+    await expect.poll(() => appLog(page)).toContain(`error: WebPage(缺页), ${url}, 404, HTTP 404`);
+  });
+
+  test('a page that cannot be reached is logged as a failed load', async ({ page, service }) => {
+    await seedStore(page, { isPrivacyAuth: true });
+    const url = new URL('/test-pages/other.html', service.url).href;
+    await page.route(url, (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await page.waitForFunction(() => '__navigator' in globalThis);
+    await openWeb(page, url, '断网');
+    await expect
+      .poll(async () => (await appLog(page)).filter((l) => l.startsWith('error: ')))
+      .toEqual([`error: WebPage(断网), ${url}, -1, the page could not be loaded`]);
+  });
+
+  test('a page that loads is not logged as an error', async ({ page, service }) => {
+    await seedStore(page, { isPrivacyAuth: true });
+    await page.goto('/');
+    await page.waitForFunction(() => '__navigator' in globalThis);
+    const url = new URL('/test-pages/other.html', service.url).href;
+    await openWeb(page, url, '另一页');
+    await expect(page.frameLocator('iframe.web-frame').locator('#other')).toBeVisible();
+    expect((await appLog(page)).filter((l) => l.startsWith('error: '))).toEqual([]);
+  });
+});
