@@ -229,3 +229,46 @@ test.describe('the in-app web page on the device and off it', () => {
     expect((await appLog(page)).filter((l) => l.startsWith('error: '))).toEqual([]);
   });
 });
+
+test.describe('the bottom bar', () => {
+  test('a tap spreads a bubble of the stroke colour; the chosen icon grows by 0.2 and settles', async ({ page }) => {
+    await seedStore(page, { isPrivacyAuth: true });
+    await page.goto('/');
+    await expect(page.locator('.tab-bar-item-selected')).toHaveText('澄鹿');
+    // no line stands in for the stroke, and nothing pops before a choice
+    expect(await page.locator('.tab-bar').evaluate((el) => getComputedStyle(el).borderTopWidth)).toBe('0px');
+    await expect(page.locator('.tab-bar-icon-pop')).toHaveCount(0);
+
+    // read right after the tap, before the animations end
+    const seen = await page.evaluate(async () => {
+      const rendered = () => new Promise((r) => setTimeout(r, 0));
+      const item = document.querySelectorAll<HTMLElement>('.tab-bar-item')[0];
+      const box = item.getBoundingClientRect();
+      item.dispatchEvent(
+        new PointerEvent('pointerdown', { bubbles: true, clientX: box.left + 10, clientY: box.top + 12 }),
+      );
+      item.click();
+      await rendered();
+      const bubble = item.querySelector<HTMLElement>('.tab-bar-bubble');
+      const icon = document.querySelector<HTMLElement>('.tab-bar-item-selected .tab-bar-icon-pop');
+      const frames = (el: HTMLElement | null) =>
+        el?.getAnimations()[0]?.effect instanceof KeyframeEffect
+          ? (el.getAnimations()[0].effect as KeyframeEffect).getKeyframes().map((k) => String(k.transform))
+          : [];
+      return {
+        bubble: bubble ? getComputedStyle(bubble).backgroundColor : null,
+        from: bubble ? [bubble.style.left, bubble.style.top] : null,
+        bubbleFrames: frames(bubble),
+        selected: document.querySelector('.tab-bar-item-selected')?.textContent,
+        iconFrames: frames(icon),
+      };
+    });
+    expect(seen.bubble).toBe('rgba(144, 139, 250, 0.176)');
+    expect(seen.from).toEqual(['10px', '12px']);
+    expect(seen.bubbleFrames[0]).toBe('scale(0)');
+    expect(seen.selected).toBe('创作');
+    expect(seen.iconFrames).toEqual(['scale(1)', 'scale(1.2)', 'scale(1)']);
+    // the bubble goes when it has spread
+    await expect(page.locator('.tab-bar-bubble')).toHaveCount(0);
+  });
+});
