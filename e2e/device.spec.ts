@@ -272,3 +272,31 @@ test.describe('the bottom bar', () => {
     await expect(page.locator('.tab-bar-bubble')).toHaveCount(0);
   });
 });
+
+test.describe('a tablet', () => {
+  test.use({ viewport: { width: 750, height: 1624 } });
+
+  test('fills the touch screen, so widths and font sizes are doubled', async ({ page }) => {
+    await seedStore(page, { isPrivacyAuth: true });
+    await page.goto('/');
+    await expect(homeFrame(page)).toBeVisible();
+    const root = await page.locator('.app-root').evaluate((el) => ({
+      width: el.getBoundingClientRect().width,
+      sw: getComputedStyle(el).getPropertyValue('--sw'),
+      sh: getComputedStyle(el).getPropertyValue('--sh'),
+      label: getComputedStyle(document.querySelector('.tab-bar-label') as Element).fontSize,
+    }));
+    expect(root).toEqual({ width: 750, sw: '2px', sh: '2px', label: '24px' });
+  });
+});
+
+test.describe('a desktop browser', () => {
+  test.use({ viewport: { width: 1280, height: 812 }, hasTouch: false, isMobile: false });
+
+  test('shows the app in a phone-sized frame', async ({ page }) => {
+    await seedStore(page, { isPrivacyAuth: true });
+    await page.goto('/');
+    await expect(homeFrame(page)).toBeVisible();
+    expect(await page.locator('.app-root').evaluate((el) => el.getBoundingClientRect().width)).toBe(480);
+  });
+});
