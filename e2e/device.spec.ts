@@ -300,3 +300,88 @@ test.describe('a desktop browser', () => {
     expect(await page.locator('.app-root').evaluate((el) => el.getBoundingClientRect().width)).toBe(480);
   });
 });
+
+test.describe('swipe back', () => {
+  const writing = (page: Page) => page.locator('section[data-route="/ai__text"]');
+
+  async function openOnTop(page: Page, route: string): Promise<void> {
+    await page.evaluate((r) => {
+      void (globalThis as unknown as { __navigator: { to(p: string): Promise<unknown> } }).__navigator.to(r);
+    }, route);
+  }
+
+  async function start(page: Page, route: string): Promise<void> {
+    await page.clock.install();
+    await seedStore(page, { isPrivacyAuth: true });
+    await page.goto('/');
+    await page.waitForFunction(() => '__navigator' in globalThis);
+    await openOnTop(page, route);
+    await expect(page.locator(`section[data-route="${route}"]`)).toBeVisible();
+    // the slide-in is over
+    await page.clock.runFor(400);
+  }
+
+  /** A drag from the left edge; `msPerStep` of clock time passes between moves. */
+  async function drag(page: Page, toX: number, steps: number, msPerStep: number): Promise<void> {
+    await page.mouse.move(4, 400);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) {
+      if (msPerStep) await page.clock.runFor(msPerStep);
+      await page.mouse.move(4 + ((toX - 4) * i) / steps, 400);
+    }
+  }
+
+  const offsetOf = (page: Page, route: string) =>
+    page.locator(`section[data-route="${route}"]`).evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).e);
+
+  test('the page follows the finger, the page below shows, and a release past half closes it', async ({ page }) => {
+    await start(page, '/ai__text');
+    await drag(page, 250, 10, 50);
+    expect(await offsetOf(page, '/ai__text')).toBeCloseTo(246, 0);
+    await expect(homeFrame(page)).toBeVisible();
+    await page.mouse.up();
+    await page.clock.runFor(400);
+    await expect(writing(page)).toHaveCount(0);
+    expect(await currentRoute(page)).toBe('/hometab');
+  });
+
+  test('a slow release short of half springs back', async ({ page }) => {
+    await start(page, '/ai__text');
+    await drag(page, 150, 10, 50);
+    await page.mouse.up();
+    await page.clock.runFor(400);
+    await expect(writing(page)).toBeVisible();
+    expect(await offsetOf(page, '/ai__text')).toBe(0);
+    await expect(homeFrame(page)).toBeHidden();
+  });
+
+  test('a fast flick closes the page however short it is', async ({ page }) => {
+    await start(page, '/ai__text');
+    await drag(page, 90, 3, 10);
+    await page.mouse.up();
+    await page.clock.runFor(400);
+    await expect(writing(page)).toHaveCount(0);
+  });
+
+  test('pages with another transition, and a page under a dialog, do not move', async ({ page }) => {
+    await start(page, '/quiz');
+    await drag(page, 300, 10, 50);
+    expect(await offsetOf(page, '/quiz')).toBe(0);
+    await page.mouse.up();
+    await page.clock.runFor(400);
+    await expect(page.locator('section[data-route="/quiz"]')).toBeVisible();
+
+    await openOnTop(page, '/ai__text');
+    await page.clock.runFor(400);
+    await page.evaluate(() => {
+      const nav = (globalThis as unknown as { __navigator: { showDialog(r: () => null): Promise<unknown> } })
+        .__navigator;
+      void nav.showDialog(() => null);
+    });
+    await drag(page, 300, 10, 50);
+    expect(await offsetOf(page, '/ai__text')).toBe(0);
+    await page.mouse.up();
+    await page.clock.runFor(400);
+    await expect(writing(page)).toBeVisible();
+  });
+});
