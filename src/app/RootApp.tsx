@@ -2,7 +2,15 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useRef, useState 
 import { appLog } from '../core/log';
 import { NavigatorView } from '../core/NavigatorView';
 import * as navigator from '../core/navigator';
-import { addRouteObserver, buildRoute, configureRoutes, offAll, stack, systemBack } from '../core/navigator';
+import {
+  addRouteObserver,
+  buildRoute,
+  configureRoutes,
+  currentRoute,
+  offAll,
+  stack,
+  systemBack,
+} from '../core/navigator';
 import { applyUnits } from '../core/units';
 import { trackPageView } from '../platform/analytics';
 import { minimizeApp, onBackButton, setWebExitHandler } from '../platform/appLifecycle';
@@ -77,6 +85,9 @@ export function RootApp(): ReactNode {
   useEffect(() => {
     setWebExitHandler(() => setExited(true));
     return onBackButton(() => {
+      // a dialog that a tap outside may not close stays on back as well
+      const top = currentRoute();
+      if (top && top.kind !== 'page' && !top.dismissible) return;
       if (!systemBack()) minimizeApp();
     });
   }, []);
