@@ -316,9 +316,13 @@ test.describe('swipe back', () => {
     await page.goto('/');
     await page.waitForFunction(() => '__navigator' in globalThis);
     await openOnTop(page, route);
-    await expect(page.locator(`section[data-route="${route}"]`)).toBeVisible();
-    // the slide-in is over
+    await expect(page.locator(`section[data-route="${route.split('?')[0]}"]`)).toBeVisible();
+    // the slide-in (a CSS animation, on the browser's own clock) is over, and nothing covers the page
     await page.clock.runFor(400);
+    await page
+      .locator(`section[data-route="${route.split('?')[0]}"]`)
+      .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await expect(page.getByTestId('loading')).toHaveCount(0);
   }
 
   /** A drag from the left edge; `msPerStep` of clock time passes between moves. */
@@ -361,6 +365,25 @@ test.describe('swipe back', () => {
     await page.mouse.up();
     await page.clock.runFor(400);
     await expect(writing(page)).toHaveCount(0);
+  });
+
+  test('the edge works over a framed web page, and a tap there still reaches the back button', async ({
+    page,
+    service,
+  }) => {
+    const url = new URL('/test-pages/other.html', service.url).href;
+    const route = `/protocol-webview?${new URLSearchParams({ url, title: '另一页' })}`;
+    await start(page, route);
+    await expect(page.frameLocator('iframe.web-frame').locator('#other')).toBeVisible();
+    await drag(page, 150, 10, 50);
+    expect(await offsetOf(page, '/protocol-webview')).toBeGreaterThan(100);
+    await page.mouse.up();
+    await page.clock.runFor(400);
+    expect(await offsetOf(page, '/protocol-webview')).toBe(0);
+
+    const back = await page.locator('section[data-route="/protocol-webview"] .app-bar-back').boundingBox();
+    await page.mouse.click(4, (back?.y ?? 0) + (back?.height ?? 0) / 2);
+    await expect(page.locator('section[data-route="/protocol-webview"]')).toHaveCount(0);
   });
 
   test('pages with another transition, and a page under a dialog, do not move', async ({ page }) => {

@@ -47,13 +47,13 @@ function PageView({
       className={`route route-${transition}${covered ? ' route-covered' : ''}`}
       data-route={entry.name}
       aria-hidden={covered || undefined}
-      onPointerDownCapture={transition === 'ios' ? onPointerDown : undefined}
     >
       <RouteContext.Provider value={entry}>
         <Suspense fallback={<div className="page page-loading" />}>
           <RoutePage entry={entry} />
         </Suspense>
       </RouteContext.Provider>
+      {swipeable ? <div className="route-swipe-edge" onPointerDown={onPointerDown} aria-hidden /> : null}
     </section>
   );
 }

@@ -4,8 +4,6 @@ import { type PointerEvent as ReactPointerEvent, type RefObject, useCallback, us
 // and shows the page below; released past half the width, or flung right, the page closes,
 // otherwise it springs back. Settling runs on requestAnimationFrame, the clock tests drive.
 
-/** How far from the left edge a drag may start, in design units (scaled by the width). */
-export const EDGE_WIDTH = 20;
 /** Movement before a touch counts as a drag rather than a tap. */
 export const DRAG_SLOP_PX = 8;
 /** A release this fast to the right closes the page wherever it is: screen widths per second. */
@@ -91,8 +89,9 @@ function pageBelow(section: HTMLElement): HTMLElement | null {
 }
 
 /**
- * The gesture for one page section. `enabled` says whether it may start now (an iOS-style page
- * on top of the stack with a page below); `onClose` closes the page after it has slid away.
+ * The gesture for one page section, started on its left edge strip (which lies above the page's
+ * content, frames included). `enabled` says whether it may start now (an iOS-style page on top of
+ * the stack with a page below); `onClose` closes the page after it has slid away.
  */
 export function useSwipeBack(
   section: RefObject<HTMLElement | null>,
@@ -110,10 +109,9 @@ export function useSwipeBack(
   return useCallback(
     (down: ReactPointerEvent<HTMLElement>) => {
       const el = section.current;
+      const strip = down.currentTarget;
       if (!el || !enabledRef.current || down.button !== 0) return;
       const box = el.getBoundingClientRect();
-      const sw = box.width / 375;
-      if (down.clientX - box.left > EDGE_WIDTH * sw) return;
       cleanup.current();
       const pointerId = down.pointerId;
       const tracker = new DragTracker(down.clientX, down.clientY, performance.now());
@@ -172,7 +170,14 @@ export function useSwipeBack(
       const onUp = (e: PointerEvent) => {
         if (e.pointerId !== pointerId) return;
         finish();
-        if (!dragging) return;
+        if (!dragging) {
+          // a tap on the edge strip belongs to what lies under it (a back button)
+          strip.style.pointerEvents = 'none';
+          const under = document.elementFromPoint(e.clientX, e.clientY);
+          strip.style.pointerEvents = '';
+          if (under instanceof HTMLElement) under.click();
+          return;
+        }
         // the release after a drag is not a tap on what lies under the finger
         const swallow = (c: MouseEvent) => {
           c.stopPropagation();
