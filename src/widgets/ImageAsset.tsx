@@ -91,4 +91,7 @@ export const Images = {
   aiphotoStep1: new ImageAsset('assets/images/aiphoto/step1.svg'),
   aiphotoStep2: new ImageAsset('assets/images/aiphoto/step2.svg'),
   aiphotoStep3: new ImageAsset('assets/images/aiphoto/step3.svg'),
+  progressBar: new ImageAsset('assets/images/progress/bar.svg'),
+  progressConfirm: new ImageAsset('assets/images/progress/confirm.svg'),
+  progressIndicator: new ImageAsset('assets/images/progress/indicator.svg'),
 } as const;
