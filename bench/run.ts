@@ -2,7 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const benches = ['startup', 'stream', 'chat', 'home', 'writing'].filter((b) => existsSync(`bench/${b}.ts`));
+const benches = ['startup', 'stream', 'chat', 'home', 'thumbnail', 'writing'].filter((b) =>
+  existsSync(`bench/${b}.ts`),
+);
 let failed = 0;
 for (const b of benches) {
   console.log(`\n== bench/${b}`);

@@ -24,6 +24,7 @@ import { restRoutes } from './rest';
 import { checkSignature } from './signature';
 import { State } from './state';
 import { sendStreamError, streamRoutes } from './streams';
+import { applyStaticHook, serveTestPicture } from './testPictures';
 
 export interface StartOptions {
   port?: number;
@@ -126,6 +127,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const ctx: Ctx = { req, res, path, query, rawBody, body, origin: requestOrigin(req), token, state, chat, quiet };
     const script = state.takeScript(path);
     if (script?.delayMs) await delay(script.delayMs);
+    if (script?.hold) await state.holdReply(path);
     if (script && script.status !== undefined && script.status !== 200) {
       for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
       const text =
@@ -234,6 +236,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     if (testPage(res, path)) return;
     if (path.startsWith('/static/')) {
+      if (test && (await applyStaticHook(state, path, res))) return;
+      if (serveTestPicture(res, path)) return;
       if (!serveStatic(res, state, path)) sendRaw(res, 404, 'not found', 'text/plain; charset=utf-8');
       return;
     }

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChatHub, ReplySpec, SocketConfig } from './chat';
 import { readBody, sendJson } from './http';
 import { STREAM_PATHS, type State, type StreamConfig } from './state';
+import { addStaticHook, resetStaticHooks } from './testPictures';
 import { addLongArticle, resetStreamRuns, setNextCreationId, streamRuns } from './writing';
 
 type Json = Record<string, unknown>;
@@ -19,6 +20,23 @@ class ControlError extends Error {}
 function need<T>(value: T | undefined, message: string): T {
   if (value === undefined) throw new ControlError(message);
   return value;
+}
+
+function replySpec(body: Json): ReplySpec {
+  const spec: ReplySpec = { kind: str(body.kind) ?? 'text' };
+  if (typeof body.text === 'string') spec.text = body.text;
+  if (body.body !== undefined) spec.body = body.body;
+  if (typeof body.msgType === 'string') spec.msgType = body.msgType;
+  if (Array.isArray(body.chunks)) spec.chunks = body.chunks.map(String);
+  if (num(body.chunkChars) !== undefined) spec.chunkChars = num(body.chunkChars);
+  if (num(body.pauseMs) !== undefined) spec.pauseMs = num(body.pauseMs);
+  if (Object.hasOwn(body, 'mid')) spec.mid = body.mid === null ? null : num(body.mid);
+  if (body.noTail === true) spec.noTail = true;
+  if (num(body.stallAfter) !== undefined) spec.stallAfter = num(body.stallAfter);
+  if (body.noise === true) spec.noise = true;
+  if (body.alongside && typeof body.alongside === 'object' && !Array.isArray(body.alongside))
+    spec.alongside = replySpec(body.alongside as Json);
+  return spec;
 }
 
 /** Test-only hooks; mounted only when the service starts with test: true. */
@@ -58,6 +76,7 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
     case 'POST /__control/reset':
       state.reset();
       resetStreamRuns(state);
+      resetStaticHooks(state);
       chat.reset();
       if (body.closeSockets === true) chat.closeAll();
       return { ok: true };
@@ -77,6 +96,7 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
         times: Math.max(1, num(body.times) ?? 1),
         status: num(body.status),
         delayMs: num(body.delayMs),
+        hold: body.hold === true,
         errorCode: num(body.errorCode),
         errorName: str(body.errorName),
         errorDetail: str(body.errorDetail),
@@ -86,6 +106,16 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
       });
       state.scripts.set(path, list);
       return { ok: true, pending: list.length };
+    }
+
+    case 'POST /__control/release': {
+      const path = need(str(body.path), 'path is required');
+      return { ok: true, released: state.releaseHeld(path) };
+    }
+
+    case 'GET /__control/held': {
+      const path = need(url.searchParams.get('path') ?? undefined, 'path is required');
+      return { count: state.held.get(path)?.length ?? 0 };
     }
 
     case 'POST /__control/script/clear':
@@ -104,8 +134,12 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
     case 'GET /__control/error-reports':
       return { count: state.errorReports.length, reports: state.errorReports };
 
-    case 'GET /__control/history':
-      return { count: state.history.length, messages: [...state.history].reverse() };
+    case 'GET /__control/history': {
+      // ?key=u<id> or guest_<device id> for one history; without one, everything stored
+      const key = url.searchParams.get('key');
+      const list = key === null ? state.allHistory() : state.historyOf(key);
+      return { count: list.length, messages: [...list].reverse() };
+    }
 
     case 'POST /__control/update-offer': {
       if (body.on === false) {
@@ -186,20 +220,15 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
     case 'POST /__control/socket/malformed':
       return { ok: true, sent: chat.broadcast(str(body.text) ?? '{"event":"s_msg_reply_body",') };
 
+    case 'POST /__control/socket/freeze':
+      return { ok: true, frozen: chat.freezeAll() };
+
     case 'POST /__control/socket/stop-mid-reply':
       chat.stopMidReplyNext += 1;
       return { ok: true };
 
     case 'POST /__control/socket/reply': {
-      const spec: ReplySpec = { kind: str(body.kind) ?? 'text' };
-      if (typeof body.text === 'string') spec.text = body.text;
-      if (body.body !== undefined) spec.body = body.body;
-      if (typeof body.msgType === 'string') spec.msgType = body.msgType;
-      if (Array.isArray(body.chunks)) spec.chunks = body.chunks.map(String);
-      if (num(body.chunkChars) !== undefined) spec.chunkChars = num(body.chunkChars);
-      if (num(body.pauseMs) !== undefined) spec.pauseMs = num(body.pauseMs);
-      if (Object.hasOwn(body, 'mid')) spec.mid = body.mid === null ? null : num(body.mid);
-      if (body.noTail === true) spec.noTail = true;
+      const spec = replySpec(body);
       const times = Math.max(1, num(body.times) ?? 1);
       for (let i = 0; i < times; i++) chat.scriptedReplies.push({ ...spec });
       return { ok: true, pending: chat.scriptedReplies.length };
@@ -222,6 +251,9 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
       const frame = need(body.frame, 'frame is required');
       return { ok: true, sent: chat.broadcast(frame) };
     }
+
+    case 'POST /__control/static':
+      return addStaticHook(state, body);
 
     default:
       return undefined;

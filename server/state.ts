@@ -16,6 +16,8 @@ export interface Script {
   times: number;
   status?: number;
   delayMs?: number;
+  /** The reply waits until the test releases it (POST /__control/release). */
+  hold?: boolean;
   errorCode?: number;
   errorName?: string;
   errorDetail?: string;
@@ -97,7 +99,10 @@ export class State {
   users: User[] = [];
   tokens = new Map<string, number>();
   smsCodes = new Map<string, string>();
+  /** The seeded conversation every history starts from. */
   history: ChatMessage[] = [];
+  /** Chat history per user ("u" + id) and per device for guests ("guest_" + device id). */
+  histories = new Map<string, ChatMessage[]>();
   quizzes: QuizFixture[] = [];
   /** Answers per user key (uuid, or "" for guests) and test id. */
   quizAnswers = new Map<string, Map<number, Map<number, string>>>();
@@ -114,6 +119,8 @@ export class State {
   mismatches: RecordedRequest[] = [];
   errorReports: ErrorReport[] = [];
   streams = new Map<string, StreamConfig>();
+  /** Replies held by a script, by path, in arrival order. */
+  held = new Map<string, Array<() => void>>();
   private nextUserId = 1;
   private nextMidValue = 1;
   private lastTs = 0;
@@ -132,6 +139,7 @@ export class State {
     this.nextUserId = 1;
     for (const u of this.fx.users) this.addUser(u.phone, { nickname: u.nickname, avatar: u.avatar, uuid: u.uuid });
     this.history = [...this.fx.chatHistory].sort((a, b) => a.msg_ts - b.msg_ts);
+    this.histories.clear();
     this.nextMidValue = Math.max(0, ...this.history.map((m) => m.mid)) + 1;
     this.lastTs = 0;
     this.quizzes = this.fx.quizzes;
@@ -154,6 +162,8 @@ export class State {
     this.mismatches = [];
     this.errorReports = [];
     this.streams.clear();
+    for (const list of this.held.values()) for (const release of list) release();
+    this.held.clear();
     this.requestSeq = 0;
   }
 
@@ -192,6 +202,38 @@ export class State {
     for (const [t, id] of this.tokens) if (id === user.id) this.tokens.delete(t);
   }
 
+  /** The history of one user or guest device, started from the seeded conversation on first use. */
+  historyOf(key: string): ChatMessage[] {
+    let list = this.histories.get(key);
+    if (!list) {
+      list = [...this.history];
+      this.histories.set(key, list);
+    }
+    return list;
+  }
+
+  setHistory(key: string, list: ChatMessage[]): void {
+    this.histories.set(key, list);
+  }
+
+  /** Everything stored: the guests' seeded view and every user's and device's own messages, oldest first. */
+  allHistory(): ChatMessage[] {
+    const seeded = new Set(this.history);
+    const own = [...this.histories.entries()]
+      .filter(([key]) => key !== 'guest')
+      .flatMap(([, list]) => list.filter((m) => !seeded.has(m)));
+    return [...this.historyOf('guest'), ...own].sort((a, b) => a.msg_ts - b.msg_ts);
+  }
+
+  /**
+   * Whose history a request means: the signed-in user's, else the guest device's when the request
+   * names one; a guest's request without a device id sees only the seeded conversation.
+   */
+  historyKey(user: User | undefined, deviceId?: string | null): string {
+    if (user) return `u${user.id}`;
+    return deviceId ? `guest_${deviceId}` : 'guest';
+  }
+
   nextMid(): number {
     return this.nextMidValue++;
   }
@@ -213,6 +255,23 @@ export class State {
 
   streamConfig(path: string): StreamConfig {
     return this.streams.get(path) ?? { ...DEFAULT_STREAM };
+  }
+
+  /** Resolves when the test releases this path's held reply. */
+  holdReply(path: string): Promise<void> {
+    return new Promise((resolve) => {
+      const list = this.held.get(path) ?? [];
+      list.push(resolve);
+      this.held.set(path, list);
+    });
+  }
+
+  /** Releases the held replies of a path; gives how many there were. */
+  releaseHeld(path: string): number {
+    const list = this.held.get(path) ?? [];
+    this.held.delete(path);
+    for (const release of list) release();
+    return list.length;
   }
 
   /** Takes one use of the next script for the path, if any. */
