@@ -94,4 +94,6 @@ export const Images = {
   progressBar: new ImageAsset('assets/images/progress/bar.svg'),
   progressConfirm: new ImageAsset('assets/images/progress/confirm.svg'),
   progressIndicator: new ImageAsset('assets/images/progress/indicator.svg'),
+  aitextHistory: new ImageAsset('assets/images/aitext/history.svg'),
+  aitextCopy: new ImageAsset('assets/images/icons/aitext-copy.svg'),
 } as const;

@@ -161,9 +161,11 @@ function ArticlePhase({ c }: { c: LongTextController }): ReactNode {
     <>
       {title ? <h2 className="article-title">{title.title}</h2> : null}
       <p className="article-words">字数：{c.wordLimitController.text}</p>
-      {c.items.map((item, position) =>
-        item.type === 1 ? null : (
-          // biome-ignore lint/suspicious/noArrayIndexKey: an article's items are fixed by position
+      {c.items
+        .map((item, position) => ({ item, position }))
+        .filter(({ item }) => item.type !== 1)
+        .map(({ item, position }) => (
+          // cards are anchored by their position among the article's items
           <SectionCard
             key={position}
             c={c}
@@ -176,8 +178,7 @@ function ArticlePhase({ c }: { c: LongTextController }): ReactNode {
                 : null
             }
           />
-        ),
-      )}
+        ))}
     </>
   );
 }

@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { TextEffect, type TextEffectProps } from '../chat/TextEffect';
-import { ImageAsset } from '../widgets/ImageAsset';
+import { Images } from '../widgets/ImageAsset';
 
-const historyIcon = new ImageAsset('assets/images/aitext/history.svg');
-const copyIcon = new ImageAsset('assets/images/icons/aitext-copy.svg');
+const historyIcon = Images.aitextHistory;
+const copyIcon = Images.aitextCopy;
 
 export function HistoryButton({ onOpen }: { onOpen: () => void }): ReactNode {
   return (
