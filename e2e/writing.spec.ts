@@ -526,6 +526,15 @@ async function widest(page: Page): Promise<{ right: number; scrollWidth: number 
 }
 
 async function fitsWidth(page: Page): Promise<void> {
+  // page and drawer slides run on real time: measure once they have ended
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const { right, scrollWidth } = await widest(page);
   expect(right).toBeLessThanOrEqual(375.5);
   expect(scrollWidth).toBeLessThanOrEqual(375);
