@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { startServer } from '../server/app';
 import { launch, report } from './lib';
 
-const SECTIONS = 20;
+const SECTIONS = Number(process.env.BENCH_SECTIONS ?? 20);
 const SECTION_CHARS = 500;
 const CHUNK_CHARS = 10;
 const STEP_MS = 400;
@@ -224,6 +224,10 @@ async function main(): Promise<void> {
     await openArticle(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await resetBench(page);
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const route = page.locator('[data-route="/long__text"]');
     for (let n = 1; n <= SECTIONS; n++) {
       await control('stream', {
@@ -238,6 +242,23 @@ async function main(): Promise<void> {
       await runUntil(page, () => next.isVisible());
     }
     const app = await bench(page);
+    if (process.env.BENCH_PROFILE) {
+      const { profile } = (await cdp.send('Profiler.stop')) as {
+        profile: {
+          nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+          samples: number[];
+          timeDeltas: number[];
+        };
+      };
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      profile.samples.forEach((id, i) => {
+        const f = byId.get(id)?.callFrame;
+        const name = `${f?.functionName || '(anon)'} ${f?.url.split('/').pop()}:${f?.lineNumber}`;
+        self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25));
+    }
     await context.close();
 
     // the bare page, on the same clock
