@@ -16,3 +16,8 @@ export async function lockPortrait(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
   await ScreenOrientation.lock({ orientation: 'portrait-primary' });
 }
+
+/** Android: the colour of the system navigation bar. */
+export async function setNavigationBarColor(color: string): Promise<void> {
+  recordPlatformCall('systemUi.navigationBarColor', { color });
+}
