@@ -201,7 +201,8 @@ describe('the name limit', () => {
   ])('%s', (_name, previous, next, kept) => {
     const result = nextNameText(previous, next);
     expect(result).toBe(kept);
-    expect(result.isWellFormed()).toBe(true);
+    // no lone surrogate left at the cut
+    expect(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/.test(result)).toBe(false);
   });
 
   it('keeps a family emoji whole', () => {
