@@ -120,15 +120,13 @@ function GenderCard({
 }): ReactNode {
   return (
     <button type="button" className="gender-card" aria-pressed={chosen} onClick={onTap}>
-      <span className="gender-picture">
+      <span className="gender-picture" data-picture={image}>
         {picture(image).image({ width: '100%', height: '100%', fit: 'contain', alt: label })}
-        {chosen
-          ? picture(badge).image({
-              className: 'gender-badge',
-              width: 'calc(18 * var(--sw))',
-              height: 'calc(18 * var(--sw))',
-            })
-          : null}
+        {chosen ? (
+          <span className="gender-badge" data-badge={badge}>
+            {picture(badge).image({ width: '100%', height: '100%' })}
+          </span>
+        ) : null}
       </span>
       <span className="gender-label">{label}</span>
     </button>

@@ -108,6 +108,13 @@ function DatePicker({ style, onConfirm }: { style: PickerStyle; onConfirm: (part
   const shownDay = Math.min(day, dayCount - 1);
   const wheels = { year: useRef<WheelHandle>(null), month: useRef<WheelHandle>(null), day: useRef<WheelHandle>(null) };
 
+  // a shorter month takes the day to its last one, and it stays there in a longer month
+  const moveTo = (y: number, m: number) => {
+    setYear(y);
+    setMonth(m);
+    setDay((d) => Math.min(d, daysInMonth(YEARS[y], m + 1) - 1));
+  };
+
   const read = (): DateParts => {
     const y = YEARS[wheels.year.current?.read() ?? year];
     const m = (wheels.month.current?.read() ?? month) + 1;
@@ -118,8 +125,8 @@ function DatePicker({ style, onConfirm }: { style: PickerStyle; onConfirm: (part
 
   return (
     <PickerSheet style={style} testId="date-picker" read={read} onConfirm={onConfirm}>
-      <Wheel label="年" items={YEAR_ROWS} index={year} onSettled={setYear} handle={wheels.year} />
-      <Wheel label="月" items={MONTH_ROWS} index={month} onSettled={setMonth} handle={wheels.month} />
+      <Wheel label="年" items={YEAR_ROWS} index={year} onSettled={(y) => moveTo(y, month)} handle={wheels.year} />
+      <Wheel label="月" items={MONTH_ROWS} index={month} onSettled={(m) => moveTo(year, m)} handle={wheels.month} />
       <Wheel label="日" items={days} index={shownDay} onSettled={setDay} handle={wheels.day} />
     </PickerSheet>
   );
