@@ -67,7 +67,7 @@ async function touchDrag(cdp: CDPSession, x: number, y: number, dy: number, opts
     });
   };
   await send('touchStart', y);
-  const step = opts.fling ? 40 : 10;
+  const step = opts.fling ? 40 : 20;
   const n = Math.max(1, Math.ceil(Math.abs(dy) / step));
   for (let i = 1; i <= n; i++) await send('touchMove', y + (dy * i) / n);
   if (!opts.fling) for (let i = 0; i < 3; i++) await send('touchMove', y + dy, 0.1);
@@ -121,7 +121,6 @@ async function dragWheel(page: Page, cdp: CDPSession, wheel: Locator, rows: numb
     const chunk = Math.max(-4, Math.min(4, left));
     const from = box.y + box.height / 2 + (chunk > 0 ? h * 2 : -h * 2);
     await touchDrag(cdp, box.x + box.width / 2, from, -chunk * h);
-    await settledRow(wheel);
     left = rows - ((await settledRow(wheel)) - start);
     if (Math.abs(left) > Math.abs(rows) + 2) throw new Error('wheel went the wrong way');
   }
@@ -193,7 +192,8 @@ test.describe('the fate merger', () => {
     // opaque without a tap, as soon as the last field is set
     await expect(submitPicture(page)).toHaveCSS('opacity', '1');
 
-    await service.control('script', { path: FATE, delayMs: 600, data: null });
+    // held a little, so the overlay can be seen; the service then answers as usual
+    await service.control('script', { path: FATE, delayMs: 600 });
     await submitPicture(page).click();
     await expect(page.getByTestId('loading')).toContainText('请稍候...');
     await expect(root).toHaveCount(0);
