@@ -637,3 +637,99 @@ test.describe('in the UTC time zone', () => {
     expect(await eventTexts(page)).toEqual(['activity_fill_data:出生日期:合盘']);
   });
 });
+
+test.describe('layout at 375 × 812', () => {
+  const near = (value: number | undefined, expected: number) =>
+    expect(Math.abs((value ?? -1) - expected)).toBeLessThan(1);
+
+  test('the fate merger page, its gender sheet and a form picker', async ({ page }) => {
+    await startApp(page);
+    await open(page, '/start-chart');
+    const root = fatePage(page);
+    await expect(root.locator('.fate-header')).toBeVisible();
+    await root.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    near((await root.locator('.fate-header').boundingBox())?.height, 240);
+    near((await root.locator('.fate-header').boundingBox())?.width, 375);
+    const rows = form(root, 'my').locator('.birth-row');
+    await expect(rows).toHaveCount(5);
+    for (const box of await Promise.all((await rows.all()).map((r) => r.boundingBox()))) near(box?.height, 52);
+    await expect(rows.first()).toHaveCSS('border-bottom', '1px solid rgb(244, 244, 244)');
+    const card = await form(root, 'my').boundingBox();
+    near(card?.x, 16);
+    near(card?.width, 343);
+    await expect(form(root, 'my')).toHaveCSS('border-radius', '16px');
+    const chevron = await rows.nth(1).locator('.birth-chevron').boundingBox();
+    near(chevron?.width, 14);
+    await expect(rows.nth(1).locator('.birth-chevron')).toHaveCSS('background-color', 'rgb(148, 148, 148)');
+    await expect(root.locator('.app-bar-title')).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await page.screenshot({ path: test.info().outputPath('fate-merger.png') });
+
+    await row(form(root, 'my'), 'gender').click();
+    const gender = sheet(page, 'gender-sheet');
+    await shown(gender);
+    const g = await gender.boundingBox();
+    near(g?.height, 270);
+    near((g?.y ?? 0) + (g?.height ?? 0), 812);
+    await expect(gender).toHaveCSS('border-top-left-radius', '16px');
+    await gender.getByRole('button', { name: '女' }).click();
+    const picture = await gender.locator('.gender-picture').first().boundingBox();
+    const badge = await gender.locator('.gender-badge').boundingBox();
+    near(picture?.width, 90);
+    near(badge?.width, 18);
+    // centred on the picture, hanging 10 below its bottom edge
+    near((badge?.x ?? 0) + (badge?.width ?? 0) / 2, (picture?.x ?? 0) + (picture?.width ?? 0) / 2);
+    near((badge?.y ?? 0) + (badge?.height ?? 0), (picture?.y ?? 0) + (picture?.height ?? 0) + 10);
+    await page.screenshot({ path: test.info().outputPath('gender-sheet.png') });
+    await confirm(page, 'gender-sheet');
+
+    await row(form(root, 'my'), 'birthday').click();
+    const picker = sheet(page, 'date-picker');
+    await shown(picker);
+    const p = await picker.boundingBox();
+    const title = await picker.getByRole('button', { name: '请选择出生日期' }).boundingBox();
+    const ok = await picker.getByRole('button', { name: '确定' }).boundingBox();
+    near(title?.x, 16);
+    near(375 - ((ok?.x ?? 0) + (ok?.width ?? 0)), 16);
+    near((p?.y ?? 0) + (p?.height ?? 0), 812);
+    await expect(picker).toHaveCSS('border-top-left-radius', '16px');
+    await expect(picker.getByRole('button', { name: '请选择出生日期' })).toHaveCSS('color', 'rgb(148, 148, 148)');
+    await expect(picker.getByRole('button', { name: '确定' })).toHaveCSS('color', 'rgb(51, 51, 51)');
+    await expect(picker.locator('.wheel').first()).toHaveCSS('scroll-snap-type', 'y mandatory');
+    await page.screenshot({ path: test.info().outputPath('date-picker.png') });
+  });
+
+  test('the personal chart page and its picker', async ({ page }) => {
+    await startApp(page);
+    await open(page, '/zodiac');
+    const root = zodiacPage(page);
+    await expect(root.locator('.zodiac-header')).toBeVisible();
+    await root.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    near((await root.locator('.zodiac-header').boundingBox())?.height, 300);
+    const pills = await Promise.all((await root.locator('.zodiac-pill').all()).map((r) => r.boundingBox()));
+    expect(pills).toHaveLength(3);
+    for (const box of pills) {
+      near(box?.height, 48);
+      near(box?.x, 16);
+      near(box?.width, 343);
+    }
+    near((pills[1]?.y ?? 0) - ((pills[0]?.y ?? 0) + 48), 12);
+    await expect(root.locator('.zodiac-pill').first()).toHaveCSS('border-radius', '24px');
+    await expect(root.locator('.zodiac-pill').first()).toHaveCSS('padding-left', '18px');
+    const check = await root.locator('.zodiac-check').boundingBox();
+    expect((check?.y ?? 0) + (check?.height ?? 0)).toBeLessThanOrEqual(812);
+    // the page does not scroll
+    expect(await root.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('personal-chart.png') });
+
+    await row(root, 'birthAddress').click();
+    const picker = sheet(page, 'region-picker');
+    await shown(picker);
+    const title = await picker.getByRole('button', { name: '请选择出生城市' }).boundingBox();
+    const ok = await picker.getByRole('button', { name: '确定' }).boundingBox();
+    near(title?.x, 20);
+    near(375 - ((ok?.x ?? 0) + (ok?.width ?? 0)), 20);
+    await expect(picker).toHaveCSS('border-top-left-radius', '20px');
+    await expect(picker).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await page.screenshot({ path: test.info().outputPath('region-picker.png') });
+  });
+});
