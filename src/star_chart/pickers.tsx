@@ -151,14 +151,18 @@ function TimePicker({ style, onConfirm }: { style: PickerStyle; onConfirm: (part
   );
 }
 
+interface RegionRows {
+  province: number;
+  city: number;
+  district: number;
+}
+
 function RegionPicker({ style, onConfirm }: { style: PickerStyle; onConfirm: (c: RegionChoice) => void }): ReactNode {
   const map = regions();
-  const [province, setProvince] = useState(0);
-  const [city, setCity] = useState(0);
-  const [district, setDistrict] = useState(0);
+  const [rows, setRows] = useState<RegionRows>({ province: 0, city: 0, district: 0 });
   const provinces = provincesOf(map);
-  const cities = childrenOf(map, provinces[province]);
-  const districts = childrenOf(map, cities[city]);
+  const cities = childrenOf(map, provinces[rows.province]);
+  const districts = childrenOf(map, cities[rows.city]);
   const provinceRows = useMemo(() => provinces.map((r) => r.name), [provinces]);
   const cityRows = useMemo(() => cities.map((r) => r.name), [cities]);
   const districtRows = useMemo(() => districts.map((r) => r.name), [districts]);
@@ -167,16 +171,34 @@ function RegionPicker({ style, onConfirm }: { style: PickerStyle; onConfirm: (c:
     city: useRef<WheelHandle>(null),
     district: useRef<WheelHandle>(null),
   };
+  const current = useRef(rows);
+  current.current = rows;
+  // stable, so the wheels that did not change skip their redraw; a change resets the levels below,
+  // whose wheels go to their first row at once, before their new rows are drawn
+  const [settle] = useState(() => ({
+    province: (i: number) => {
+      if (current.current.province === i) return;
+      wheels.city.current?.jumpTo(0);
+      wheels.district.current?.jumpTo(0);
+      setRows({ province: i, city: 0, district: 0 });
+    },
+    city: (i: number) => {
+      if (current.current.city === i) return;
+      wheels.district.current?.jumpTo(0);
+      setRows((r) => ({ ...r, city: i, district: 0 }));
+    },
+    district: (i: number) => setRows((r) => (r.district === i ? r : { ...r, district: i })),
+  }));
 
   const read = (): RegionChoice => {
     const t = regionAt(
       map,
       {
-        province: wheels.province.current?.read() ?? province,
-        city: wheels.city.current?.read() ?? city,
-        district: wheels.district.current?.read() ?? district,
+        province: wheels.province.current?.read() ?? rows.province,
+        city: wheels.city.current?.read() ?? rows.city,
+        district: wheels.district.current?.read() ?? rows.district,
       },
-      { province, city },
+      { province: rows.province, city: rows.city },
     );
     return { province: t.province.name, city: t.city.name, district: t.district.name };
   };
@@ -186,27 +208,18 @@ function RegionPicker({ style, onConfirm }: { style: PickerStyle; onConfirm: (c:
       <Wheel
         label="省"
         items={provinceRows}
-        index={province}
+        index={rows.province}
         handle={wheels.province}
-        onSettled={(i) => {
-          if (i === province) return;
-          setProvince(i);
-          setCity(0);
-          setDistrict(0);
-        }}
+        onSettled={settle.province}
       />
+      <Wheel label="市" items={cityRows} index={rows.city} handle={wheels.city} onSettled={settle.city} />
       <Wheel
-        label="市"
-        items={cityRows}
-        index={city}
-        handle={wheels.city}
-        onSettled={(i) => {
-          if (i === city) return;
-          setCity(i);
-          setDistrict(0);
-        }}
+        label="区"
+        items={districtRows}
+        index={rows.district}
+        handle={wheels.district}
+        onSettled={settle.district}
       />
-      <Wheel label="区" items={districtRows} index={district} handle={wheels.district} onSettled={setDistrict} />
     </PickerSheet>
   );
 }

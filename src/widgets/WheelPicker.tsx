@@ -1,4 +1,4 @@
-import { type ReactNode, type Ref, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+import { memo, type ReactNode, type Ref, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import './WheelPicker.css';
 
 /** Rows visible in a wheel; the middle one is under the band. */
@@ -9,6 +9,11 @@ export const SETTLE_MS = 120;
 export interface WheelHandle {
   /** The row under the band now, also mid-fling. */
   read(): number;
+  /**
+   * Puts the wheel on a row at once. Called before its rows change (layout is clean then), so the
+   * redraw that follows needs no layout read of its own.
+   */
+  jumpTo(row: number): void;
 }
 
 function rowHeight(el: HTMLElement): number {
@@ -39,45 +44,72 @@ function onSettle(el: HTMLElement, fn: () => void): () => void {
   };
 }
 
-/**
- * One wheel: a native scroller with scroll snapping, so momentum and snapping are the platform's.
- * Nothing runs per scroll frame; the row is read when the scroller rests and whenever asked.
- * `index` moves the wheel only when it differs from the row shown (a reset from outside).
- */
-export function Wheel({
-  items,
-  index,
-  onSettled,
-  label,
-  handle,
-}: {
+// Rows redraw only when their own text or selection changes.
+const Row = memo(function Row({ text, selected }: { text: string; selected: boolean }): ReactNode {
+  return (
+    <div className="wheel-row" role="option" tabIndex={-1} aria-selected={selected}>
+      {text}
+    </div>
+  );
+});
+
+interface WheelProps {
   items: readonly string[];
   index: number;
   onSettled?: (index: number) => void;
   label: string;
   handle?: Ref<WheelHandle>;
-}): ReactNode {
+}
+
+/**
+ * One wheel: a native scroller with scroll snapping, so momentum and snapping are the platform's.
+ * Nothing runs per scroll frame; the row is read when the scroller rests and whenever asked.
+ * `index` moves the wheel only when it differs from the row shown (a reset from outside).
+ */
+export const Wheel = memo(function Wheel({ items, index, onSettled, label, handle }: WheelProps): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const settled = useRef(onSettled);
   settled.current = onSettled;
   const count = useRef(items.length);
   count.current = items.length;
+  /** The row the wheel was last seen resting on, so a redraw to the same row reads no layout. */
+  const resting = useRef(-1);
 
-  useImperativeHandle(handle, () => ({ read: () => (ref.current ? readRow(ref.current, count.current) : index) }), [
-    index,
-  ]);
+  const rowPx = useRef(0);
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      read: () => (ref.current ? readRow(ref.current, count.current) : index),
+      jumpTo: (row: number) => {
+        const el = ref.current;
+        if (!el) return;
+        if (rowPx.current === 0) rowPx.current = rowHeight(el);
+        resting.current = row;
+        el.scrollTop = row * rowPx.current;
+      },
+    }),
+    [index],
+  );
 
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const target = Math.max(0, Math.min(index, items.length - 1));
-    if (readRow(el, items.length) !== target) el.scrollTop = target * rowHeight(el);
+    if (resting.current === target) return;
+    resting.current = target;
+    rowPx.current = rowHeight(el);
+    if (Math.round(el.scrollTop / rowPx.current) !== target) el.scrollTop = target * rowPx.current;
   }, [index, items]);
 
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    return onSettle(el, () => settled.current?.(readRow(el, count.current)));
+    return onSettle(el, () => {
+      const row = readRow(el, count.current);
+      resting.current = row;
+      settled.current?.(row);
+    });
   }, []);
 
   return (
@@ -100,14 +132,12 @@ export function Wheel({
       <div className="wheel-pad" />
       {items.map((text, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions; an empty text may repeat
-        <div key={i} className="wheel-row" role="option" tabIndex={-1} aria-selected={i === index}>
-          {text}
-        </div>
+        <Row key={i} text={text} selected={i === index} />
       ))}
       <div className="wheel-pad" />
     </div>
   );
-}
+});
 
 /** Wheels side by side behind one centre band. */
 export function WheelPicker({ children }: { children: ReactNode }): ReactNode {
