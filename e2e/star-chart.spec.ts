@@ -362,6 +362,27 @@ test.describe('the fate merger', () => {
     await expect(rowText(mine, 'birthday')).toHaveText(`${1900 + taken.row}/06/15`);
   });
 
+  test('a region confirm before the lower wheels redraw still gives names that belong together', async ({ page }) => {
+    await startApp(page);
+    await open(page, '/start-chart');
+    const mine = form(fatePage(page), 'my');
+    await row(mine, 'birthAddress').click();
+    const cdp = await page.context().newCDPSession(page);
+    await dragWheel(page, cdp, wheels(sheet(page, 'region-picker')).nth(0), 2); // 河北省
+    await expect(wheels(sheet(page, 'region-picker')).nth(1).locator('.wheel-row').first()).toHaveText('石家庄市');
+    // the province wheel lands on 山西省, the city wheel on its second row (唐山市 of 河北省), and 确定
+    // comes in the same task, before either has redrawn the wheels below it
+    await page.evaluate(() => {
+      const [province, city] = document.querySelectorAll<HTMLElement>('[data-testid="region-picker"] .wheel');
+      const h = province.querySelector('.wheel-row')?.getBoundingClientRect().height ?? 40;
+      province.scrollTop = 3 * h;
+      city.scrollTop = h;
+      document.querySelector<HTMLButtonElement>('[data-testid="region-picker"] .picker-confirm')?.click();
+    });
+    await expect(sheet(page, 'region-picker')).toHaveCount(0);
+    await expect(rowText(mine, 'birthAddress')).toHaveText('山西省 太原市 小店区');
+  });
+
   test('the day wheel follows the month: 31 May becomes 28 February and stays so in 2000', async ({ page }) => {
     await startApp(page);
     await open(page, '/start-chart');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   birthdayFromParts,
   birthTimeFromParts,
@@ -136,6 +136,18 @@ describe.each(['Asia/Shanghai', 'UTC'])('confirms in %s', (zone) => {
     expect(birthdayFromParts({}, now)).toBe(birthdayFromParts({ year: 2025, month: 6, day: 30 }));
     expect(birthdayFromParts({ month: 2 }, now)).toBe(birthdayFromParts({ year: 2025, month: 2, day: 28 }));
     expect(birthdayFromParts({ year: 2000, day: 1 }, now)).toBe(birthdayFromParts({ year: 2000, month: 6, day: 1 }));
+  });
+
+  it('with no parts at all, today is the local date of the clock', () => {
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(new Date(2024, 1, 29, 23, 59, 30));
+      expect(birthdayFromParts({})).toBe(birthdayFromParts({ year: 2024, month: 2, day: 29 }));
+      // the 29th of today, in a year whose February is shorter
+      expect(birthdayFromParts({ year: 2023 })).toBe(birthdayFromParts({ year: 2023, month: 2, day: 28 }));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('1970-01-01 is 0 only in UTC, where it stays unset', () => {
