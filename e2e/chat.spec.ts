@@ -256,7 +256,7 @@ test.describe('the home tab frame', () => {
     await expect(page.locator('.tab-bar-item-selected')).toHaveText('澄鹿');
     await page.locator('.tab-bar-item', { hasText: '我的' }).click();
     await expect(page.locator('.tab-bar-item-selected')).toHaveText('我的');
-    await expect(page.locator('.home-tab-page-current')).toContainText('我的');
+    await expect(page.locator('.home-tab-page-current')).toContainText('用户协议');
     const events = await page.evaluate(
       () =>
         (globalThis as unknown as { __analyticsEvents: Array<{ event: string; param: unknown }> }).__analyticsEvents,

@@ -23,6 +23,7 @@ import { restRoutes } from './rest';
 import { checkSignature } from './signature';
 import { State } from './state';
 import { sendStreamError, streamRoutes } from './streams';
+import { applyStaticHook, serveTestPicture } from './testPictures';
 
 export interface StartOptions {
   port?: number;
@@ -231,6 +232,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     if (testPage(res, path)) return;
     if (path.startsWith('/static/')) {
+      if (test && (await applyStaticHook(state, path, res))) return;
+      if (serveTestPicture(res, path)) return;
       if (!serveStatic(res, state, path)) sendRaw(res, 404, 'not found', 'text/plain; charset=utf-8');
       return;
     }

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChatHub, ReplySpec, SocketConfig } from './chat';
 import { readBody, sendJson } from './http';
 import { STREAM_PATHS, type State, type StreamConfig } from './state';
+import { addStaticHook, resetStaticHooks } from './testPictures';
 
 type Json = Record<string, unknown>;
 
@@ -56,6 +57,7 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
   switch (route) {
     case 'POST /__control/reset':
       state.reset();
+      resetStaticHooks(state);
       chat.reset();
       if (body.closeSockets === true) chat.closeAll();
       return { ok: true };
@@ -205,6 +207,9 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
       const frame = need(body.frame, 'frame is required');
       return { ok: true, sent: chat.broadcast(frame) };
     }
+
+    case 'POST /__control/static':
+      return addStaticHook(state, body);
 
     default:
       return undefined;

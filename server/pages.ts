@@ -47,7 +47,10 @@ export function reportPage(res: ServerResponse, state: State, query: URLSearchPa
   const answers = state.quizAnswers.get(hash)?.get(qid);
   const finished = !!quiz && (quiz.question_status === 2 || quiz.question_list.every((q) => answers?.has(q.id)));
   const results = finished && quiz ? quiz.results : [];
-  const share = query.get('in_app') === '1' ? '<p><a id="share" href="vellora://share">分享给好友</a></p>' : '';
+  const share =
+    query.get('in_app') === '1'
+      ? '<p><a id="share" href="vellora://share">分享给好友</a></p><p><a id="share-slash" href="vellora://share/">分享（斜杠）</a> <a id="share-query" href="vellora://share?x">分享（参数）</a></p>'
+      : '';
   sendHtml(
     res,
     page(

@@ -446,3 +446,25 @@ describe('the target after login', () => {
     expect(readThenParameters('{"a":null}')).toBeUndefined();
   });
 });
+
+describe('WeChat button', () => {
+  function withWechat() {
+    const wechat = { isAvailable: () => true, requestAuth: vi.fn(async () => {}), dropAuth: vi.fn() };
+    void offAll('/hometab');
+    const c = new LoginController({}, { wechat });
+    put(LoginController, c);
+    return { c, wechat };
+  }
+
+  it('starts the authorisation for this page once the agreement is given, and drops it when the page closes', () => {
+    const { c, wechat } = withWechat();
+    c.wechatLogin();
+    expect(wechat.requestAuth).not.toHaveBeenCalled();
+    expect(dialogs()).toHaveLength(1); // the consent dialog asks first
+    c.onAgreementChanged(true);
+    c.wechatLogin();
+    expect(wechat.requestAuth).toHaveBeenCalledWith(c);
+    c.dispose();
+    expect(wechat.dropAuth).toHaveBeenCalledWith(c);
+  });
+});

@@ -14,7 +14,7 @@ import { Rx } from '../core/rx';
 import { dismissLoading, showLoading, showToast } from '../widgets/toast';
 import { LoginRequest, type LoginResult } from './models';
 import { saveLoginResult, submitPrivacyStatus, UserService } from './UserService';
-import { WechatService } from './WechatService';
+import { type WechatLoginPage, WechatService } from './WechatService';
 
 export const LoginPageStatus = {
   main: 'main',
@@ -84,10 +84,17 @@ export function readThenParameters(text: string): Params | undefined {
   return params;
 }
 
+/** What the login page asks of WeChat; tests may give only the availability check. */
+export interface LoginWechat {
+  isAvailable(): boolean | Promise<boolean>;
+  requestAuth?(owner: WechatLoginPage): Promise<void>;
+  dropAuth?(owner: WechatLoginPage): void;
+}
+
 export interface LoginControllerDeps {
   repository?: () => Pick<AccountRepository, 'getCaptcha' | 'phoneLogin'>;
   userService?: UserService;
-  wechat?: { isAvailable(): boolean | Promise<boolean> };
+  wechat?: LoginWechat;
   now?: () => number;
 }
 
@@ -110,7 +117,7 @@ export class LoginController extends Controller {
   private readonly params: Params;
   private readonly repository: () => Pick<AccountRepository, 'getCaptcha' | 'phoneLogin'>;
   private readonly userService: UserService;
-  private readonly wechat: { isAvailable(): boolean | Promise<boolean> };
+  private readonly wechat: LoginWechat;
   private readonly now: () => number;
   private countdownDeadline = 0;
   private requesting = false;
@@ -154,6 +161,7 @@ export class LoginController extends Controller {
   override onClose(): void {
     // leaving the page mid-request must not leave the overlay over the page below
     if (this.requesting) dismissLoading();
+    this.wechat.dropAuth?.(this);
     this.phoneController.dispose();
     this.focusNode.dispose();
     this.cancelCountdown();
@@ -365,7 +373,12 @@ export class LoginController extends Controller {
 
   wechatLogin(): void {
     appLog(`thenPage: ${this.thenPage}`);
-    if (this.checkAgreement()) void WechatService.instance.requestAuth();
+    if (!this.checkAgreement()) return;
+    void this.wechat.requestAuth?.(this).catch((e: unknown) => {
+      dismissLoading();
+      appLog(`wechat auth not started: ${errorText(e)}`);
+      showToast('认证失败');
+    });
   }
 
   /** The binding mode: the openid waiting for a phone, then consent to the terms. */

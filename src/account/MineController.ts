@@ -1,4 +1,181 @@
+import { type ErrorInfo, Failure, type Result, Success } from '../api/envelope';
+import type { AccountRepository } from '../api/repositories';
+import type { AnyData } from '../api/restClient';
+import { ServiceLocator } from '../api/serviceLocator';
+import { AppController, guestUserInfo } from '../app/AppController';
+import { track } from '../app/analyticsEvents';
+import { openPrivacyAgreement, openUserAgreement } from '../app/consent/agreements';
+import { removeStorage, StorageKey } from '../app/storage';
+import { showUpdateDialog } from '../app/update/updateCheck';
+import { ChatPageController } from '../chat/ChatPageController';
 import { Controller } from '../core/controller';
+import { appLog, errorText } from '../core/log';
+import { offAll, replace } from '../core/navigator';
+import { find, tryFind } from '../core/registry';
+import { type Updater, updater } from '../platform/updater';
+import { showToast } from '../widgets/toast';
+import { loginRoute } from './loginRoute';
+import { showAccountCancelDialog, showSignOutDialog } from './MineDialogs';
 
-/** The mine tab's controller. */
-export class MineController extends Controller {}
+export const NO_NICKNAME = '未设置昵称';
+const CANCEL_FAILED_TOAST = '账号注销失败, 请联系管理员或稍后重试';
+const NETWORK_TOAST = '网络异常，请稍后重试';
+
+/** One row of the mine tab's menu. */
+export interface MineMenuItem {
+  readonly icon: string;
+  readonly title: string;
+  readonly key: string;
+  /** Shown at the right end; an arrow when absent. */
+  readonly trailing?: string;
+  readonly onTap: () => void;
+}
+
+type MenuActions = Pick<MineController, 'checkUpdate' | 'onAccountCancelTap' | 'onSignOutTap'>;
+
+/** The rows in their order; the account actions only for a signed-in user. */
+export function buildMineMenu(controller: MenuActions, isLoggedIn: boolean, version: string): MineMenuItem[] {
+  const rows: MineMenuItem[] = [
+    {
+      icon: 'assets/images/icons/user_protocol.svg',
+      key: 'user_protocol',
+      title: '用户协议',
+      onTap: () => openUserAgreement('person_setting'),
+    },
+    {
+      icon: 'assets/images/icons/privacy_protocol.svg',
+      key: 'privacy_protocol',
+      title: '隐私协议',
+      onTap: () => openPrivacyAgreement('person_setting'),
+    },
+    {
+      icon: 'assets/images/icons/check_version.svg',
+      key: 'check_version',
+      title: '检查更新',
+      trailing: `当前版本${version}`,
+      onTap: () => controller.checkUpdate(),
+    },
+  ];
+  if (isLoggedIn) {
+    rows.push(
+      {
+        icon: 'assets/images/icons/account_closing.svg',
+        key: 'closing',
+        title: '账户注销',
+        onTap: () => controller.onAccountCancelTap(),
+      },
+      { icon: 'assets/images/icons/exit.svg', key: 'exit', title: '退出登录', onTap: () => controller.onSignOutTap() },
+    );
+  }
+  return rows;
+}
+
+/** The nickname as shown: a record without one gets a text of its own. */
+export function shownNickname(nickname: string | undefined): string {
+  return nickname ? nickname : NO_NICKNAME;
+}
+
+export interface MineControllerDeps {
+  appController?: AppController;
+  accountRepository?: () => Pick<AccountRepository, 'closeAccount'>;
+  updater?: () => Updater;
+}
+
+/** The mine tab: who is signed in, the agreements, the update row, cancellation and sign-out. */
+export class MineController extends Controller {
+  readonly appController: AppController;
+  private readonly accountRepository: () => Pick<AccountRepository, 'closeAccount'>;
+  private readonly updater: () => Updater;
+
+  constructor(deps: MineControllerDeps = {}) {
+    super();
+    this.appController = deps.appController ?? find(AppController);
+    this.accountRepository = deps.accountRepository ?? (() => ServiceLocator.accountRepository);
+    this.updater = deps.updater ?? updater;
+  }
+
+  /** A guest goes to the login page, which returns to the home tab; a signed-in user stays. */
+  openLoginFromMine(): void {
+    if (this.appController.isLoggedIn.value) return;
+    void replace('/login');
+  }
+
+  /** The same dialog as at start-up, on demand: no once-per-version rule, and a tap outside closes it. */
+  checkUpdate(): void {
+    const info = this.appController.updateInfo.value;
+    if (!info.hasNewVersion || !this.updater().runsAndroid()) return;
+    showUpdateDialog(info, { dismissible: true });
+  }
+
+  onAccountCancelTap(): void {
+    track.accountClosingClick();
+    showAccountCancelDialog(this);
+  }
+
+  onSignOutTap(): void {
+    track.signOutClick();
+    showSignOutDialog(this);
+  }
+
+  /** Runs the cancellation; on success only the login page is left. A transport failure keeps everything. */
+  async confirmAccountCancel(): Promise<void> {
+    track.accountClosing('confirm');
+    let result: Result<AnyData>;
+    try {
+      result = await this.accountRepository().closeAccount(
+        (data) => this.onAccountCancelled(data),
+        (error) => this.onAccountCancelFailed(error),
+      );
+    } catch (e) {
+      appLog(`close account failed: ${errorText(e)}`);
+      showToast(NETWORK_TOAST);
+      return;
+    }
+    if (result.kind === 'success') void offAll(loginRoute('/hometab'));
+  }
+
+  async onAccountCancelled(data: AnyData): Promise<Result<AnyData>> {
+    appLog(`close account success: ${JSON.stringify(data ?? null)}`);
+    showToast('您的账号已注销');
+    await this.forgetLogin();
+    return new Success(data);
+  }
+
+  onAccountCancelFailed(error: ErrorInfo): Result<AnyData> {
+    appLog(`close account failure: ${error}`);
+    showToast(CANCEL_FAILED_TOAST);
+    return new Failure(error);
+  }
+
+  /** Client-side only: the service has no endpoint that revokes a token. */
+  async signOut(): Promise<void> {
+    try {
+      await removeStorage(StorageKey.user_access_token);
+      await removeStorage(StorageKey.uuid);
+    } catch (e) {
+      appLog(`sign out: ${errorText(e)}`);
+      return;
+    }
+    track.signOut('confirm');
+    this.closeChatAndReset();
+    void offAll(loginRoute('/hometab'));
+  }
+
+  handleCancel(): void {
+    appLog('handleCancel');
+    track.signOut('cancel');
+  }
+
+  private async forgetLogin(): Promise<void> {
+    await removeStorage(StorageKey.user_access_token);
+    await removeStorage(StorageKey.uuid);
+    this.closeChatAndReset();
+  }
+
+  /** The socket reconnects as a guest, and the app shows a guest until the next login. */
+  private closeChatAndReset(): void {
+    tryFind(ChatPageController)?.closeSocket();
+    this.appController.isLoggedIn.value = false;
+    this.appController.setUserInfo(guestUserInfo());
+  }
+}

@@ -51,7 +51,8 @@ export class AppController extends Controller {
   readonly isLoggedIn = new Rx(false);
   readonly userInfo = new Rx<UserInfo>(guestUserInfo());
   readonly updateInfo = new Rx<AppUpdateInfo>(AppUpdateInfo.fallback);
-  packageInfo: PackageInfo | undefined;
+  /** The installed package's version and build; observable, as the mine tab shows the version. */
+  readonly packageInfoState = new Rx<PackageInfo | undefined>(undefined);
   readonly appDataService: AppDataService;
   readonly userService: UserService;
   private readonly loadPackageInfo: () => Promise<PackageInfo>;
@@ -62,6 +63,14 @@ export class AppController extends Controller {
     this.appDataService = deps.appDataService ?? AppDataService.instance;
     this.userService = deps.userService ?? UserService.instance;
     this.loadPackageInfo = deps.getPackageInfo ?? getPackageInfo;
+  }
+
+  get packageInfo(): PackageInfo | undefined {
+    return this.packageInfoState.value;
+  }
+
+  set packageInfo(info: PackageInfo | undefined) {
+    this.packageInfoState.value = info;
   }
 
   override onInit(): void {

@@ -1,6 +1,77 @@
+import { ServiceLocator } from '../api/serviceLocator';
+import { appLog, debugLog, errorText } from '../core/log';
+import { type PushForm, pushBridge } from '../platform/push';
 import { recordPlatformCall } from '../platform/trace';
+import { AndroidPushMessage, IosPushMessage } from './pushModels';
+import { settings } from './settings';
+import { StorageKey, writeStorage } from './storage';
 
-/** Registers for push notifications; only ever called after consent. */
-export async function initPush(): Promise<void> {
-  recordPlatformCall('push.init');
+export const PUSH_CHANNEL = 'Vivo';
+
+// One upload per run: a renewed consent registers again but sends the token once.
+let tokenUploaded = false;
+
+/** The route a notification carries: inside "extra" on Android, at the top on iOS, none elsewhere. */
+export function linkFromPayload(payload: string, form: PushForm): string {
+  if (form === 'none') return '';
+  const json: unknown = JSON.parse(payload);
+  if (form === 'ios') return IosPushMessage.fromJson(json).linkPath ?? '';
+  return AndroidPushMessage.fromJson(json).extra?.link_path ?? '';
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the push wiring keeps no instance
+export class PushService {
+  /** Registers, sets the callbacks and asks for the token; waits for neither the token nor its upload. */
+  static async initPush(): Promise<void> {
+    recordPlatformCall('push.init');
+    const bridge = pushBridge();
+    void bridge
+      .register({ iOSAppkey: settings.pushAppKey, iOSChannel: PUSH_CHANNEL })
+      .catch((e) => appLog(`push register failed: ${errorText(e)}`));
+    bridge.setMessageCallback((payload) => appLog(`UmengPushSdk.setMessageCallback: => ${payload}`));
+    bridge.setNotificationCallback(
+      (payload) => debugLog(`UmengPushSdk.setNotificationCallback: receive=> ${payload}`),
+      (payload) => PushService.onNotificationOpen(payload),
+    );
+    void bridge
+      .getDeviceToken()
+      .then((token) => {
+        if (token) PushService.onDeviceToken(token);
+      })
+      .catch((e) => appLog(`push token unavailable: ${errorText(e)}`));
+    void bridge.setLogEnable(false).catch(() => {});
+  }
+
+  /** Sends the token to the service; the reply is not examined and nothing is shown. */
+  static onDeviceToken(token: string): void {
+    if (tokenUploaded) return;
+    tokenUploaded = true;
+    void Promise.resolve()
+      .then(() => ServiceLocator.restClient.uploadDevice({ device_id: token }))
+      .catch((e) => appLog(`device upload failed: ${errorText(e)}`));
+  }
+
+  /** Keeps the notification's route for the home tab to open; a bad payload stores nothing. */
+  static onNotificationOpen(payload: string): void {
+    debugLog(`UmengPushSdk.setNotificationCallback: open=> ${payload}`);
+    let link: string;
+    try {
+      link = linkFromPayload(payload, pushBridge().form);
+    } catch (e) {
+      appLog(`push payload unreadable: ${errorText(e)}`);
+      return;
+    }
+    debugLog(`linkPath: ${link}`);
+    if (link !== '')
+      void writeStorage(StorageKey.__initialRoute, link).catch((e) => appLog(`route write: ${errorText(e)}`));
+  }
+}
+
+export function initPush(): Promise<void> {
+  return PushService.initPush();
+}
+
+/** Test helper. */
+export function resetPushService(): void {
+  tokenUploaded = false;
 }

@@ -39,6 +39,12 @@ export const settings = {
   get dialogBackground(): string {
     return `${this.imageHost}/static/dialog-bg.png`;
   },
+  get mineBackground(): string {
+    return `${this.imageHost}/static/mine-bg.png`;
+  },
+  get updateDialogBackground(): string {
+    return `${this.imageHost}/static/update-bg.png`;
+  },
 } as const;
 
 export type Settings = typeof settings;

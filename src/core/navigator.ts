@@ -161,6 +161,30 @@ export function to(path: string, params?: Params): Promise<unknown> {
   return done;
 }
 
+/**
+ * Opens a page that is no named route (a page made for one use, such as a report), on top, with
+ * the default transition. `name` only labels the entry; the page is never looked up by it.
+ */
+export function toPage(Page: ComponentType, options: { name?: string; params?: Params } = {}): Promise<unknown> {
+  let resolve: (r: unknown) => void = () => {};
+  const done = new Promise<unknown>((r) => {
+    resolve = r;
+  });
+  const entry: RouteEntry = {
+    id: nextId++,
+    name: options.name ?? 'page',
+    params: options.params ?? {},
+    kind: 'page',
+    Page,
+    dismissible: true,
+    resolve,
+  };
+  const below = currentRoute();
+  stack.value = [...stack.value, entry];
+  notify('push', entry, below);
+  return done;
+}
+
 /** Replaces the current page. Replacing with the current route's name does nothing. */
 export function replace(path: string, params?: Params): Promise<unknown> {
   if (isCurrentName(path)) return Promise.resolve(undefined);

@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
+import { MinePage } from '../../account/MinePage';
 import { ChatPage } from '../../chat/ChatPage';
 import { useRoute } from '../../core/NavigatorView';
 import { find, withOwner } from '../../core/registry';
@@ -37,16 +38,6 @@ const TAB_ITEMS: readonly TabItem[] = [
     selectedIcon: new ImageAsset('assets/images/icons/mine-selected.svg'),
   },
 ];
-
-function MinePage(): ReactNode {
-  return (
-    <div className="page mine-tab">
-      <header className="tab-app-bar">
-        <h1 className="tab-app-bar-title">我的</h1>
-      </header>
-    </div>
-  );
-}
 
 /** The fate-merger page is its own chunk; shown as page 3 it runs its binding under this frame. */
 function useFateMergerPage(ownerId: number): ComponentType {

@@ -1,0 +1,357 @@
+import type { Page } from '@playwright/test';
+import { expect, type Service, seedStore, test } from './fixtures';
+
+const P = '/api/app/interface/change/avatar';
+const MAKE = `${P}/make`;
+const RESULT = `${P}/user/info`;
+const FACE = '/api/web/weapp/rostra/change/avatar/rostra';
+const UPLOAD = '/api/dialogue/upload/file';
+
+// the smallest valid PNG (1 × 1)
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+interface Recorded {
+  path: string;
+  body: unknown;
+}
+
+async function requests(service: Service, path: string): Promise<Recorded[]> {
+  return (await service.get<{ requests: Recorded[] }>(`requests?path=${encodeURIComponent(path)}`)).requests;
+}
+
+async function count(service: Service, path: string): Promise<number> {
+  return (await requests(service, path)).length;
+}
+
+const step = (page: Page, i: number) => page.getByTestId(`aiphoto-step-${i}`);
+
+async function logLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(globalThis as unknown as { __appLog: string[] }).__appLog]);
+}
+
+/** The signed-in app with a paused clock, on the avatar page with its templates in. */
+async function openAvatarPage(page: Page, service: Service): Promise<void> {
+  const { token } = await service.control<{ token: string }>('login');
+  await seedStore(page, { isPrivacyAuth: true, user_access_token: token });
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '创作' })).toBeVisible();
+  await page.evaluate(() => {
+    (globalThis as unknown as { __navigator: { to(p: string): void } }).__navigator.to('/ai__photo');
+  });
+  await expect(page.getByTestId('aiphoto-page')).toBeVisible();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/** Lets the frames of a 300 ms move run. */
+async function settle(page: Page): Promise<void> {
+  await page.clock.runFor(400);
+}
+
+async function choosePhoto(page: Page, name = 'face.png'): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await step(page, 0).getByRole('button', { name: '上传照片·变更美' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG });
+}
+
+/** Upload and face check answered: step 1 with the make button. */
+async function toPhotoStep(page: Page, service: Service, name = 'face.png'): Promise<void> {
+  await choosePhoto(page, name);
+  await expect.poll(() => count(service, FACE)).toBe(1);
+  await settle(page);
+  await expect(step(page, 1).getByRole('button', { name: /立即制作|一键制作/ })).toBeVisible();
+}
+
+/** The first result query (12 s after the make reply) answers with the final status; then the page moves. */
+async function finishMaking(page: Page, service: Service): Promise<void> {
+  await expect.poll(() => count(service, MAKE)).toBe(1);
+  await page.clock.runFor(12_100);
+  await expect
+    .poll(async () => (await logLines(page)).some((l) => /^make avatar result .*status: [1-9]/.test(l)))
+    .toBe(true);
+  await settle(page);
+}
+
+/** Pixels between the bottom of `upper` and the top of `lower`, both on step 1. */
+const gapAbove = (page: Page, lower: string, upper: string): Promise<number> =>
+  step(page, 1).evaluate(
+    (el, [lo, up]) => {
+      const a = el.querySelector(up as string)?.getBoundingClientRect();
+      const b = el.querySelector(lo as string)?.getBoundingClientRect();
+      return a && b ? b.top - a.bottom : Number.NaN;
+    },
+    [lower, upper],
+  );
+
+const bandRatio = async (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const band = document.querySelector('[data-testid="scan-band"]') as HTMLElement | null;
+    const photo = document.querySelector('[data-testid="aiphoto-photo"]') as HTMLElement | null;
+    if (!band || !photo) return -1;
+    return band.getBoundingClientRect().height / photo.getBoundingClientRect().height;
+  });
+
+test.describe('avatar maker', () => {
+  test('templates, upload, face check, making, polling and the result', async ({ page, service }) => {
+    // the template queries wait until the spinner has been seen
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/change/avatar/tpl/list?*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openAvatarPage(page, service);
+    await expect(page.getByRole('status', { name: '加载中' })).toBeVisible();
+    release();
+    await expect(step(page, 0)).toBeVisible();
+    await expect(page.getByText('AI写真')).toBeVisible();
+    await expect(page.getByTestId('aiphoto-thumb-301')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('aiphoto-thumb-302')).toHaveAttribute('aria-pressed', 'false');
+    // framed: the select picture behind it, the thumbnail 13 px from its top and 2 px from the other sides
+    const framed = page.getByTestId('aiphoto-thumb-301');
+    await expect(framed).toHaveCSS('background-image', /^url\(/);
+    await expect(framed).toHaveCSS('padding', '13px 2px 2px');
+    await expect(page.getByTestId('aiphoto-thumb-302')).toHaveCSS('background-image', 'none');
+
+    await step(page, 0).getByRole('button', { name: '男生' }).click();
+    await expect(page.getByTestId('aiphoto-thumb-201')).toHaveAttribute('aria-pressed', 'true');
+    await step(page, 0).getByRole('button', { name: '女生' }).click();
+    await expect(page.getByTestId('aiphoto-thumb-301')).toHaveAttribute('aria-pressed', 'true');
+
+    await service.control('script', { path: FACE, delayMs: 300 });
+    await choosePhoto(page);
+    await expect(step(page, 1).getByText('正在验证图片，请稍等')).toBeVisible();
+    await settle(page);
+    await expect(step(page, 1).getByRole('button', { name: '立即制作' })).toBeVisible();
+    // 17 h under the photo box, then 170 h
+    expect(await gapAbove(page, 'button.aiphoto-make-button', '.aiphoto-photo-clip')).toBeCloseTo(187, 0);
+    const [upload] = await requests(service, UPLOAD);
+    expect(upload).toBeDefined();
+    const photoUrl = await step(page, 1).locator('[data-testid="aiphoto-photo"] img').getAttribute('src');
+    expect(photoUrl).toMatch(/\/static\/uploads\/[0-9a-f]{16}$/);
+
+    await step(page, 1).getByRole('button', { name: '立即制作' }).click();
+    await expect(step(page, 1).getByText('制作中，请耐心等待…')).toBeVisible();
+    await expect(step(page, 1).getByRole('button', { name: '删除照片' })).toHaveCount(0);
+    await expect.poll(() => count(service, MAKE)).toBe(1);
+    expect((await requests(service, MAKE))[0]?.body).toEqual({ tpl_id: 301, img_url: photoUrl });
+
+    await page.clock.runFor(5000);
+    expect(await bandRatio(page)).toBeCloseTo(0.5, 1);
+    await page.clock.runFor(5100);
+    expect(await bandRatio(page)).toBe(1);
+
+    // the make reply came at once: the first query 12 s after it, the next 6 s later
+    await page.clock.runFor(12_000 - 10_100 - 50);
+    expect(await count(service, RESULT)).toBe(0);
+    await page.clock.runFor(100);
+    await expect.poll(() => count(service, RESULT)).toBe(1);
+    await expect(step(page, 1).getByText('制作中，请耐心等待…')).toBeVisible();
+    await page.clock.runFor(5900);
+    expect(await count(service, RESULT)).toBe(1);
+    await page.clock.runFor(100);
+    await expect.poll(() => count(service, RESULT)).toBe(2);
+    await expect
+      .poll(async () => (await logLines(page)).some((l) => /^make avatar result .*status: [1-9]/.test(l)))
+      .toBe(true);
+    await settle(page);
+    await expect(step(page, 2)).not.toHaveAttribute('aria-hidden');
+    await expect(step(page, 2).locator('[data-testid="aiphoto-result"] img')).toHaveAttribute(
+      'src',
+      /\/static\/avatar\/made-301\.png$/,
+    );
+    await page.clock.runFor(30_000);
+    expect(await count(service, RESULT)).toBe(2);
+  });
+});
+
+test.describe('avatar maker paths', () => {
+  test('a photo without a face: the warning and "一键制作"', async ({ page, service }) => {
+    await openAvatarPage(page, service);
+    await toPhotoStep(page, service, 'noface.png');
+    const warning = step(page, 1).getByTestId('aiphoto-warning');
+    await expect(warning).toContainText('温馨提示：未能识别到人脸');
+    await expect(warning.getByText('继续制作可能效果欠佳')).toHaveCSS('color', 'rgb(255, 221, 0)');
+    await expect(step(page, 1).getByRole('button', { name: '一键制作' })).toBeEnabled();
+    await expect(step(page, 1).getByRole('button', { name: '立即制作' })).toHaveCount(0);
+    // the button sits 24 h under the warning
+    expect(await gapAbove(page, 'button.aiphoto-make-button', '[data-testid="aiphoto-warning"]')).toBeCloseTo(24, 0);
+  });
+
+  test('a failed making: "生成失败" and the result step', async ({ page, service }) => {
+    await service.control('avatar', { readyAfterPolls: 1, status: 2 });
+    await openAvatarPage(page, service);
+    await toPhotoStep(page, service);
+    await step(page, 1).getByRole('button', { name: '立即制作' }).click();
+    await finishMaking(page, service);
+    await expect(page.getByText('生成失败')).toBeVisible();
+    await expect(step(page, 2)).not.toHaveAttribute('aria-hidden');
+    await expect(step(page, 2).locator('[data-testid="aiphoto-result"] img')).toHaveCount(0);
+    // the photo is still held and may be taken away again
+    await expect(step(page, 1).locator('.aiphoto-close')).toHaveCount(1);
+  });
+
+  test('"保存图片" downloads the made picture; "重新制作" goes back to step 0 at once', async ({ page, service }) => {
+    await service.control('avatar', { readyAfterPolls: 1, status: 1 });
+    await openAvatarPage(page, service);
+    await toPhotoStep(page, service);
+    await step(page, 1).getByRole('button', { name: '立即制作' }).click();
+    await finishMaking(page, service);
+    const src = await step(page, 2).locator('[data-testid="aiphoto-result"] img').getAttribute('src');
+    expect(src).toMatch(/made-301\.png$/);
+
+    const download = page.waitForEvent('download');
+    await step(page, 2).getByRole('button', { name: '保存图片' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.png$/);
+    const saved = await file.createReadStream().then(async (stream) => {
+      const parts: Buffer[] = [];
+      for await (const part of stream) parts.push(part as Buffer);
+      return Buffer.concat(parts);
+    });
+    const made = Buffer.from(await (await fetch(new URL('/static/avatar/made-301.png', service.url))).arrayBuffer());
+    expect(saved.equals(made)).toBe(true);
+    await expect(page.getByText('保存成功')).toBeVisible();
+
+    await step(page, 2).getByRole('button', { name: '重新制作' }).click();
+    // a jump: no frame needs to run
+    await expect(step(page, 0)).not.toHaveAttribute('aria-hidden');
+    const x = await step(page, 0).evaluate((el) => el.getBoundingClientRect().x);
+    expect(x).toBe(0);
+  });
+
+  test('a failed download: "保存失败，请稍后重试"', async ({ page, service }) => {
+    await service.control('avatar', { readyAfterPolls: 1, status: 1 });
+    await openAvatarPage(page, service);
+    await toPhotoStep(page, service);
+    await step(page, 1).getByRole('button', { name: '立即制作' }).click();
+    await page.route('**/static/avatar/made-*.png', (route) => route.fulfill({ status: 500, body: 'no' }));
+    await finishMaking(page, service);
+    await step(page, 2).getByRole('button', { name: '保存图片' }).click();
+    await expect(page.getByText('保存失败，请稍后重试')).toBeVisible();
+    await expect(page.getByText('保存成功')).toHaveCount(0);
+  });
+
+  test('back while making: no result query afterwards', async ({ page, service }) => {
+    await openAvatarPage(page, service);
+    await toPhotoStep(page, service);
+    await step(page, 1).getByRole('button', { name: '立即制作' }).click();
+    await expect.poll(() => count(service, MAKE)).toBe(1);
+    await page.clock.runFor(3000);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('aiphoto-page')).toHaveCount(0);
+    await page.clock.runFor(60_000);
+    // a request the page might still send would be recorded by now
+    await page.evaluate(() => fetch('/__control/requests').then((r) => r.text()));
+    expect(await count(service, RESULT)).toBe(0);
+  });
+
+  test('a cancelled chooser: nothing uploaded and the button works again', async ({ page, service }) => {
+    await openAvatarPage(page, service);
+    const upload = step(page, 0).getByRole('button', { name: '上传照片·变更美' });
+    const first = page.waitForEvent('filechooser');
+    await upload.click();
+    await (await first).setFiles([]);
+    await expect.poll(() => platformPicks(page)).toBe(1);
+    await expect(page.getByTestId('photo-picker-input')).toHaveCount(0);
+    const second = page.waitForEvent('filechooser');
+    await upload.click();
+    await (await second).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => count(service, UPLOAD)).toBe(1);
+    await expect.poll(() => count(service, FACE)).toBe(1);
+  });
+
+  test('the close icon empties the picture area; an upload there stays on step 1', async ({ page, service }) => {
+    await openAvatarPage(page, service);
+    await toPhotoStep(page, service);
+    await step(page, 1).getByRole('button', { name: '删除照片' }).click();
+    await expect(step(page, 1).getByTestId('aiphoto-empty-box')).toBeVisible();
+    await expect(step(page, 1).getByText('请选择清晰的正脸照')).toBeVisible();
+    await expect(step(page, 1).getByRole('button', { name: /立即制作|一键制作/ })).toHaveCount(0);
+
+    const chooser = page.waitForEvent('filechooser');
+    await step(page, 1).getByRole('button', { name: '点击上传图片' }).click();
+    await (await chooser).setFiles({ name: 'second.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => count(service, FACE)).toBe(2);
+    await settle(page);
+    await expect(step(page, 1).getByRole('button', { name: '立即制作' })).toBeVisible();
+    await expect(step(page, 1)).not.toHaveAttribute('aria-hidden');
+    const uploads = await requests(service, UPLOAD);
+    expect(uploads).toHaveLength(2);
+  });
+
+  test('templates that fail to load offer a retry', async ({ page, service }) => {
+    await service.control('script', { path: `${P}/tpl/list`, errorCode: 5000, errorDetail: '服务繁忙', times: 2 });
+    await openAvatarPage(page, service);
+    const retry = page.getByRole('button', { name: '模板加载失败，点击重试' });
+    await expect(retry).toBeVisible();
+    await retry.click();
+    await expect(page.getByTestId('aiphoto-thumb-301')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('no female template: the male tab and its first template', async ({ page, service }) => {
+    await page.route('**/change/avatar/tpl/list?*gender=2*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          error: { error_code: 0, error_name: '', error_detail: '' },
+          data: { list: [], has_next: false },
+        }),
+      }),
+    );
+    await openAvatarPage(page, service);
+    await expect(page.getByTestId('aiphoto-thumb-201')).toHaveAttribute('aria-pressed', 'true');
+    await expect(step(page, 0).getByRole('button', { name: '男生' })).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
+async function platformPicks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (globalThis as unknown as { __platformCalls: { name: string }[] }).__platformCalls.filter(
+        (c) => c.name === 'photoPicker.pick.web',
+      ).length,
+  );
+}
+
+test.describe('step header', () => {
+  const scrollLeft = (page: Page) => page.getByTestId('aiphoto-header').evaluate((el) => el.scrollLeft);
+  const silhouettes = async (page: Page) =>
+    Promise.all([0, 1, 2].map((i) => page.getByTestId(`aiphoto-step-picture-${i}`).getAttribute('data-silhouette')));
+
+  test('slides 0 → 180 → 338 with the steps, and back to 0 after "重新制作"', async ({ page, service }) => {
+    await service.control('avatar', { readyAfterPolls: 1, status: 1 });
+    await openAvatarPage(page, service);
+    expect(await scrollLeft(page)).toBe(0);
+    await expect.poll(() => silhouettes(page)).toEqual(['false', 'true', 'true']);
+    await expect.poll(() => logLines(page)).toContain('init scrollOffsets [0, 180, 338]');
+
+    await choosePhoto(page);
+    // the move starts once the upload has answered
+    await expect.poll(async () => (await logLines(page)).some((l) => l.startsWith('upload file: http'))).toBe(true);
+    await page.clock.runFor(150);
+    // halfway through the page move the header already heads for step 1
+    await expect.poll(() => logLines(page)).toContain('on page changed 1 offset is 180');
+    await expect.poll(() => silhouettes(page)).toEqual(['false', 'false', 'true']);
+    await page.clock.runFor(400);
+    expect(await scrollLeft(page)).toBe(180);
+
+    await expect.poll(() => count(service, FACE)).toBe(1);
+    await step(page, 1).getByRole('button', { name: '立即制作' }).click();
+    await finishMaking(page, service);
+    await page.clock.runFor(400);
+    expect(await scrollLeft(page)).toBe(338);
+    await expect.poll(() => logLines(page)).toContain('on page changed 2 offset is 338');
+    await expect.poll(() => silhouettes(page)).toEqual(['false', 'false', 'false']);
+
+    await step(page, 2).getByRole('button', { name: '重新制作' }).click();
+    await expect.poll(() => silhouettes(page)).toEqual(['false', 'true', 'true']);
+    await page.clock.runFor(400);
+    expect(await scrollLeft(page)).toBe(0);
+  });
+});

@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceLocator } from '../api/serviceLocator';
+import { recentLog } from '../core/log';
+import { FakeKvBackend } from '../platform/kvstore';
+import { FakePushBridge, type PushForm, setPushBridge } from '../platform/push';
+import { initPush, linkFromPayload, PushService, resetPushService } from './push';
+import { AndroidPushMessage, IosPushMessage } from './pushModels';
+import { settings } from './settings';
+import { ensureStorage, readStorage, resetStorage, StorageKey } from './storage';
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+let upload: ReturnType<typeof vi.fn>;
+let backend: FakeKvBackend;
+
+function useBridge(form: PushForm = 'android', token?: string): FakePushBridge {
+  const bridge = new FakePushBridge({ form, token });
+  setPushBridge(bridge);
+  return bridge;
+}
+
+beforeEach(async () => {
+  backend = new FakeKvBackend();
+  resetStorage(backend);
+  await ensureStorage();
+  resetPushService();
+  upload = vi.fn(async () => ({}));
+  vi.spyOn(ServiceLocator, 'restClient', 'get').mockReturnValue({ uploadDevice: upload } as never);
+});
+
+afterEach(() => {
+  setPushBridge(undefined);
+});
+
+describe('linkFromPayload', () => {
+  const android = (o: unknown) => linkFromPayload(JSON.stringify(o), 'android');
+  const ios = (o: unknown) => linkFromPayload(JSON.stringify(o), 'ios');
+
+  it.each([
+    ['android extra', () => android({ extra: { link_path: '/quiz?id=7' } }), '/quiz?id=7'],
+    ['android top level only', () => android({ link_path: '/quiz?id=7' }), ''],
+    ['android without extra', () => android({ body: { title: 't' } }), ''],
+    ['android extra null', () => android({ extra: null }), ''],
+    ['ios top level', () => ios({ link_path: '/zodiac', aps: { alert: { title: 't' } }, p: 0 }), '/zodiac'],
+    ['ios inside extra only', () => ios({ extra: { link_path: '/zodiac' } }), ''],
+    ['ios empty', () => ios({ link_path: '' }), ''],
+    [
+      'another platform',
+      () => linkFromPayload(JSON.stringify({ link_path: '/x', extra: { link_path: '/x' } }), 'none'),
+      '',
+    ],
+  ])('%s', (_what, read, link) => {
+    expect(read()).toBe(link);
+  });
+
+  it.each([
+    ['not JSON', 'not json', 'android'],
+    ['an array', '[1]', 'android'],
+    ['extra of another type', '{"extra":"x"}', 'android'],
+    ['a link of another type', '{"extra":{"link_path":7}}', 'android'],
+    ['a body field of another type', '{"body":{"title":1}}', 'android'],
+    ['ios link of another type', '{"link_path":["/x"]}', 'ios'],
+    ['ios p not an integer', '{"p":1.5}', 'ios'],
+    ['ios alert of another type', '{"aps":{"alert":"hi"}}', 'ios'],
+  ] as const)('%s fails', (_what, payload, form) => {
+    expect(() => linkFromPayload(payload, form)).toThrow();
+  });
+
+  it('the records write their keys in order, leaving out what is absent', () => {
+    const a = AndroidPushMessage.fromJson({
+      agoo_msg_id: 'a',
+      msg_id: 'm',
+      body: { ticker: 't', title: 'T' },
+      extra: { link_path: '/x' },
+      display_type: 'notification',
+    });
+    expect(Object.keys(a.toJson())).toEqual(['display_type', 'extra', 'body', 'msg_id', 'agoo_msg_id']);
+    expect(Object.keys(a.body?.toJson() ?? {})).toEqual(['title', 'ticker']);
+    const i = IosPushMessage.fromJson({ p: 3, aps: { sound: 's', alert: { body: 'b' } }, link_path: '/y' });
+    expect(i.toJson()).toEqual({ link_path: '/y', aps: { alert: { body: 'b' }, sound: 's' }, p: 3 });
+  });
+});
+
+describe('initPush', () => {
+  it('registers with the app key and channel, sets the callbacks, asks for the token and turns the SDK log off', async () => {
+    const bridge = useBridge('android', 'tok-1');
+    await initPush();
+    expect(bridge.calls).toEqual([
+      { name: 'register', args: { iOSAppkey: settings.pushAppKey, iOSChannel: 'Vivo' } },
+      { name: 'setMessageCallback', args: undefined },
+      { name: 'setNotificationCallback', args: undefined },
+      { name: 'getDeviceToken', args: undefined },
+      { name: 'setLogEnable', args: { enabled: false } },
+    ]);
+    await flush();
+    expect(upload.mock.calls).toEqual([[{ device_id: 'tok-1' }]]);
+    expect(recentLog().join('\n')).not.toContain('tok-1');
+  });
+
+  it('waits for neither the token nor its upload', async () => {
+    const bridge = useBridge('android');
+    vi.spyOn(bridge, 'getDeviceToken').mockReturnValue(new Promise(() => {}));
+    upload.mockReturnValue(new Promise(() => {}));
+    await expect(initPush()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a refused upload', () => upload.mockRejectedValue(new Error('500'))],
+    [
+      'an upload that throws at once',
+      () =>
+        upload.mockImplementation(() => {
+          throw new Error('offline');
+        }),
+    ],
+    ['no token', () => {}],
+  ])('%s: caught and logged, nothing retried', async (_what, arrange) => {
+    arrange();
+    useBridge('android', _what === 'no token' ? undefined : 'tok-2');
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    await initPush();
+    await flush();
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(upload).toHaveBeenCalledTimes(_what === 'no token' ? 0 : 1);
+  });
+
+  it('a second run replaces the callbacks and uploads no second time', async () => {
+    const bridge = useBridge('android', 'tok-3');
+    await initPush();
+    await initPush();
+    await flush();
+    expect(upload).toHaveBeenCalledTimes(1);
+    const spy = vi.spyOn(PushService, 'onNotificationOpen');
+    bridge.open(JSON.stringify({ extra: { link_path: '/quiz?id=1' } }));
+    expect(spy).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(backend.ops.filter((o) => o.includes('__initialRoute'))).toEqual(['set vellora:__initialRoute']);
+  });
+
+  it('an opened notification stores its route; a bad one stores nothing and throws nothing', async () => {
+    const bridge = useBridge('ios');
+    await initPush();
+    expect(() => bridge.open('{"link_path":')).not.toThrow();
+    bridge.open(JSON.stringify({ link_path: '' }));
+    expect(readStorage(StorageKey.__initialRoute)).toBeUndefined();
+    bridge.open(JSON.stringify({ link_path: '/zodiac?from=push' }));
+    expect(readStorage(StorageKey.__initialRoute)).toBe('/zodiac?from=push');
+  });
+
+  it('messages go to the log; received notifications only to the console', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const bridge = useBridge('android');
+    await initPush();
+    bridge.message('{"m":1}');
+    bridge.receive('{"r":1}');
+    expect(recentLog()).toContain('UmengPushSdk.setMessageCallback: => {"m":1}');
+    expect(recentLog().some((l) => l.includes('receive=>'))).toBe(false);
+    expect(debug).toHaveBeenCalledWith('UmengPushSdk.setNotificationCallback: receive=> {"r":1}');
+  });
+});

@@ -1,0 +1,66 @@
+import { appLog } from '../../core/log';
+import { showDialog } from '../../core/navigator';
+import { tryFind } from '../../core/registry';
+import { updater } from '../../platform/updater';
+import { AppController } from '../AppController';
+import { readStorage, StorageKey, writeStorage } from '../storage';
+import type { AppUpdateInfo } from './models';
+import { UpdateDialog } from './UpdateDialog';
+
+let shown: Promise<unknown> | undefined;
+
+/**
+ * Shows the update dialog unless one is open already. `dismissible`: whether a tap outside or
+ * the back button closes it.
+ */
+export function showUpdateDialog(info: AppUpdateInfo, options: { dismissible: boolean }): void {
+  if (shown) return;
+  const done = showDialog(
+    () => (
+      <UpdateDialog
+        latestVersion={info.latestVersion}
+        updateInfo={info.updateInfo}
+        pkgUrl={info.pkgUrl}
+        forceUpdate={info.forceUpdate}
+      />
+    ),
+    { name: 'update', dismissible: options.dismissible },
+  );
+  shown = done;
+  void done.then(() => {
+    if (shown === done) shown = undefined;
+  });
+}
+
+/** A compulsory update at every start; an optional one once per offered version. */
+export function shouldShowUpdate(info: AppUpdateInfo): boolean {
+  if (info.forceUpdate) return true;
+  let last: string | undefined;
+  try {
+    last = readStorage(StorageKey.last_show_version);
+  } catch {
+    last = undefined;
+  }
+  appLog(`lastShowed: ${last ?? 'null'}, latestVersion: ${info.latestVersion}`);
+  if (last === info.latestVersion) return false;
+  // remembered as it is shown, whatever the user then does
+  void writeStorage(StorageKey.last_show_version, info.latestVersion).catch((e) => appLog(`version write: ${e}`));
+  return true;
+}
+
+/** The start-up decision; a compulsory dialog closes neither on a tap outside nor on back. */
+export function showUpdateDialogIfNeeded(info: AppUpdateInfo): void {
+  const consent = tryFind(AppController)?.isPrivacyAuth ?? false;
+  appLog(
+    `update app data, isPrivacyAuth: ${consent}, hasNewVersion: ${info.hasNewVersion} ${JSON.stringify(info.toJson())}`,
+  );
+  if (!info.hasNewVersion) return;
+  if (!updater().runsAndroid()) return;
+  if (!shouldShowUpdate(info)) return;
+  showUpdateDialog(info, { dismissible: !info.forceUpdate });
+}
+
+/** Test helper. */
+export function resetUpdateDialog(): void {
+  shown = undefined;
+}
