@@ -38,7 +38,7 @@ export function regions(): RegionMap {
   return regionMap;
 }
 
-function PickerSheet({
+function PickerSheet<T>({
   style,
   testId,
   read,
@@ -47,8 +47,8 @@ function PickerSheet({
 }: {
   style: PickerStyle;
   testId: string;
-  read: () => unknown;
-  onConfirm: (value: never) => void;
+  read: () => T;
+  onConfirm: (value: T) => void;
   children: ReactNode;
 }): ReactNode {
   const close = useCloseSheet();
@@ -71,7 +71,7 @@ function PickerSheet({
             // the rows under the band now, also when a wheel is still moving
             const value = read();
             close();
-            (onConfirm as (v: unknown) => void)(value);
+            onConfirm(value);
           }}
         >
           确定

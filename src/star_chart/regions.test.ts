@@ -1,5 +1,7 @@
 import { areaList } from '@vant/area-data';
 import { describe, expect, it } from 'vitest';
+import { fieldText, formAddress, pageAddress, pageFieldText } from './birthData';
+import { BirthInfo, PersonalityAnalysisDto } from './models';
 import { buildRegionMap, childrenOf, provincesOf, ROOT_CODE, regionAt } from './regions';
 
 const small = {
@@ -25,6 +27,19 @@ describe('the region map', () => {
     expect(map.get('120200')).toEqual([{ code: '', name: '' }]);
     const t = regionAt(map, { province: 1, city: 1, district: 0 });
     expect([t.province.name, t.city.name, t.district.name]).toEqual(['天津市', '县', '']);
+  });
+
+  it('a district-less city: two names on the form, an empty third on the personal chart page', () => {
+    const t = regionAt(buildRegionMap(small), { province: 1, city: 1, district: 0 });
+    const info = Object.assign(new BirthInfo(), {
+      birthAddress: formAddress(t.province.name, t.city.name, t.district.name),
+    });
+    expect(info.birthAddress).toEqual(['天津市', '县']);
+    expect(fieldText(info, 'birthAddress')).toBe('天津市 县');
+    const dto = new PersonalityAnalysisDto(1, 0, pageAddress(t.province.name, t.city.name, t.district.name));
+    expect(dto.birthAddress).toEqual(['天津市', '县', '']);
+    expect(pageFieldText(dto, 'birthAddress')).toBe('天津市 县 ');
+    expect(dto.toJson().birth_address).toEqual(['天津市', '县', '']);
   });
 
   it('holds the whole country: 34 provinces, each with cities, each city with districts', () => {
