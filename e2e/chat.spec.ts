@@ -11,14 +11,34 @@ interface Connection {
 }
 
 interface SocketLog {
-  frames: Array<{ raw: string; connId: number }>;
+  frames: Array<{ raw: string; connId: number; handshake: { device_id: string | null } }>;
   connections: Connection[];
   open: number;
 }
 
 const NEWEST_HISTORY_TS = '1735691100000';
 
-const socket = (service: Service) => service.get<SocketLog>('socket/frames');
+/**
+ * Each test's page has a device id of its own, and sees only its own connections and frames: the
+ * service may still hold sockets of an earlier test's page.
+ */
+let device = '';
+
+test.beforeEach(async ({ page }, testInfo) => {
+  device = `e2e-${testInfo.testId}-${testInfo.retry}-${testInfo.repeatEachIndex}`;
+  await page.addInitScript((id) => localStorage.setItem('vellora-device-id', id), device);
+});
+
+async function socket(service: Service): Promise<SocketLog> {
+  const all = await service.get<SocketLog>('socket/frames');
+  const connections = all.connections.filter((c) => c.device_id === device);
+  return {
+    frames: all.frames.filter((f) => f.handshake.device_id === device),
+    connections,
+    open: connections.filter((c) => c.closedAt === null).length,
+  };
+}
+
 const sentTexts = async (service: Service) =>
   (await socket(service)).frames.map((f) => JSON.parse(JSON.parse(f.raw).data).msg_text as string);
 
@@ -293,5 +313,226 @@ test.describe('the home tab frame', () => {
     await page.clock.runFor(1000);
     await expect(page.locator('section[data-route="/quiz"]')).toHaveCount(0);
     expect(await readStore(page)).toHaveProperty('__initialRoute', 'quiz?id=7');
+  });
+});
+
+/** Advances the page clock in steps until `done` holds (the service's frames come in real time). */
+async function runUntil(page: Page, done: () => Promise<boolean>, stepMs = 100, maxMs = 20_000): Promise<void> {
+  for (let t = 0; t <= maxMs; t += stepMs) {
+    if (await done()) return;
+    await page.clock.runFor(stepMs);
+  }
+  throw new Error('the page never got there');
+}
+
+const textOfRow = (row: Locator) => row.locator('.chat-text').innerText();
+
+/** Waits until the service has sent (and stored) that many replies to this page's device. */
+async function repliesStored(service: Service, count: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const h = await service.get<{ messages: Array<{ from_user: string; to_user: string }> }>(
+        `history?key=guest_${device}`,
+      );
+      return h.messages.filter((m) => m.to_user === `guest_${device}`).length;
+    })
+    .toBeGreaterThanOrEqual(count);
+}
+
+test.describe('the chat never wedges', () => {
+  test('two interleaved replies are both shown in full, and the next text goes', async ({ page, service }) => {
+    await openChatWithClock(page, service);
+    // the second reply's head comes while the first one is typed and before its tail; a "pong"
+    // and a status report nobody asked for come before every chunk
+    await service.control('socket/config', { firstDelayMs: 800 });
+    await service.control('socket/reply', {
+      chunks: ['你好', '呀'],
+      pauseMs: 600,
+      noise: true,
+      alongside: { text: '另一条', chunks: ['另一条'], pauseMs: 0 },
+    });
+    await send(page, 'hi');
+    await expect(newest(page)).toHaveClass(/chat-row-assistant/);
+    await expect(newest(page).locator('.chat-text')).toBeAttached({ timeout: 10_000 });
+    await page.clock.runFor(160);
+    await expect(newest(page).locator('.chat-text')).toHaveText('你好');
+    await repliesStored(service, 2);
+    await runUntil(page, async () => (await textOfRow(newest(page))) === '另一条');
+    await expect(rows(page).nth(1).locator('.chat-text')).toHaveText('你好呀');
+    await page.clock.runFor(1000);
+    await send(page, '然后呢');
+    await expect.poll(() => sentTexts(service)).toEqual(['hi', '然后呢']);
+  });
+
+  test('a text sent while the history reply is held back gets its reply', async ({ page, service }) => {
+    await service.control('script', { path: '/api/web/weapp/rostra/chat/conversation/v2/msg/list', delayMs: 2000 });
+    await service.control('socket/config', { firstDelayMs: 0, pauseMs: 0 });
+    await service.control('socket/reply', { text: '早上好', chunks: ['早上', '好'] });
+    await page.clock.install({ time: new Date('2025-01-01T08:00:00+08:00') });
+    await seedStore(page, { isPrivacyAuth: true });
+    await page.goto('/');
+    await send(page, '早');
+    await expect.poll(() => sentTexts(service)).toEqual(['早']);
+    await expect(page.locator('.chat-row[data-mid="1026"]')).toBeVisible({ timeout: 10_000 });
+    await runUntil(page, async () => (await newest(page).locator('.chat-text').count()) === 1);
+    await runUntil(page, async () => (await textOfRow(newest(page))) === '早上好');
+    await expect(rows(page).nth(1)).toContainText('早');
+    await expect(rows(page).nth(2)).toHaveAttribute('data-mid', '1026');
+  });
+
+  test('a server that stalls mid-reply frees the input after 60 s with the toast', async ({ page, service }) => {
+    await openChatWithClock(page, service);
+    await service.control('socket/config', { firstDelayMs: 0, pauseMs: 0 });
+    await service.control('socket/reply', { chunks: ['一半', '另一半'], stallAfter: 1 });
+    await send(page, 'hi');
+    await expect(newest(page).locator('.chat-text')).toBeAttached();
+    await page.clock.runFor(160);
+    await expect(newest(page).locator('.chat-text')).toHaveText('一半');
+    await page.clock.runFor(60_000);
+    await expect(page.locator('.toast')).toHaveText('连接异常，请检查网络或稍后重试');
+    await page.clock.runFor(5000);
+    await expect.poll(async () => (await socket(service)).connections.length).toBe(2);
+    await expect(newest(page).locator('.chat-text')).toHaveText('一半');
+    await send(page, '还在吗');
+    await expect.poll(() => sentTexts(service)).toEqual(['hi', '还在吗']);
+    await expect(page.locator('.chat-input')).toHaveValue('');
+  });
+
+  test('the network goes off and on mid-reply while the service never confirms the close', async ({
+    page,
+    service,
+    context,
+  }) => {
+    await openChatWithClock(page, service);
+    await service.control('socket/config', { firstDelayMs: 0, pauseMs: 0 });
+    await service.control('socket/reply', { chunks: ['一二', '三四'], stallAfter: 1 });
+    await send(page, 'hi');
+    await expect(newest(page).locator('.chat-text')).toBeAttached();
+    await page.clock.runFor(160);
+    await expect(newest(page).locator('.chat-text')).toHaveText('一二');
+    await service.control('socket/freeze', {});
+    await context.setOffline(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (globalThis as unknown as { __appLog: string[] }).__appLog.includes('close socket... null null'),
+        ),
+      )
+      .toBe(true);
+    await page.clock.runFor(3000);
+    await context.setOffline(false);
+    await page.clock.runFor(3000);
+    await expect.poll(async () => (await socket(service)).connections.length).toBe(2);
+    await service.control('socket/reply', { text: '我在', chunks: ['我在'] });
+    await page.clock.runFor(1000);
+    await send(page, '还在吗');
+    await expect.poll(() => sentTexts(service)).toEqual(['hi', '还在吗']);
+    await runUntil(page, async () => (await textOfRow(newest(page))) === '我在');
+  });
+});
+
+test.describe('the message menu by touch', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('a long press opens the menu, which stays open after the finger lifts', async ({ page }) => {
+    await page.clock.install({ time: new Date('2025-01-01T08:00:00+08:00') });
+    await openChat(page);
+    const bubble = page.locator('.chat-row[data-mid="1023"] .chat-bubble');
+    const box = await bubble.boundingBox();
+    if (!box) throw new Error('no bubble');
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.evaluate(() => {
+      (globalThis as { __clicks?: number }).__clicks = 0;
+      window.addEventListener(
+        'click',
+        () => {
+          (globalThis as { __clicks?: number }).__clicks = ((globalThis as { __clicks?: number }).__clicks ?? 0) + 1;
+        },
+        true,
+      );
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.clock.runFor(600);
+    await expect(page.getByRole('menu')).toBeVisible();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // the lifting finger's click has come and gone
+    await expect.poll(() => page.evaluate(() => (globalThis as { __clicks?: number }).__clicks)).toBe(1);
+    await expect(page.getByRole('menu')).toBeVisible();
+    const copy = await page.getByRole('menuitem', { name: '复制' }).boundingBox();
+    if (!copy) throw new Error('no menu item');
+    await page.touchscreen.tap(copy.x + copy.width / 2, copy.y + copy.height / 2);
+    await expect(page.locator('.toast')).toHaveText('复制成功');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+  });
+});
+
+test.describe('rich-text buttons', () => {
+  test('a live reply shows its buttons once the title is typed, fading in once; one from history at once', async ({
+    page,
+    service,
+  }) => {
+    await openChatWithClock(page, service);
+    await service.control('socket/config', { firstDelayMs: 0, pauseMs: 0 });
+    await service.control('socket/reply', { kind: 'rtf', text: '推荐：' });
+    await send(page, '推荐点什么');
+    const reply = newest(page);
+    await expect(reply).toHaveClass(/chat-row-assistant/);
+    await expect(reply.locator('.chat-rich-placeholder')).toBeAttached();
+    await page.clock.runFor(160);
+    await expect(reply.locator('.chat-text')).toHaveText('推荐');
+    await expect(reply.locator('.chat-rich-list')).toHaveCount(0);
+    await runUntil(page, async () => (await reply.locator('.chat-rich-fade').count()) === 1);
+    await expect(reply.locator('.chat-text')).toHaveText('推荐：');
+    const mid = await reply.getAttribute('data-mid');
+    // the fade is a CSS animation: finish it rather than wait for it
+    await page.evaluate(() => {
+      for (const a of document.getAnimations()) a.finish();
+    });
+    const row = page.locator(`.chat-row[data-mid="${mid}"]`);
+    await expect(row.locator('.chat-rich-fade')).toHaveCount(0);
+    await expect(row.getByRole('button', { name: '去写文案' })).toBeVisible();
+    // a rebuild with newer messages below never fades it again
+    await page.clock.runFor(1000);
+    await service.control('socket/reply', { text: '好' });
+    await send(page, '谢谢');
+    await expect(newest(page)).toHaveClass(/chat-row-assistant/);
+    await expect(row.locator('.chat-rich-fade, .chat-rich-placeholder')).toHaveCount(0);
+    await expect(row.getByRole('button', { name: '去写文案' })).toBeVisible();
+
+    await page.clock.resume();
+    await pullOlder(page.locator('.chat-list'));
+    const old = page.locator('.chat-row[data-mid="1014"]');
+    await expect(old.getByRole('button', { name: '聊聊星座' })).toBeAttached();
+    await expect(old.locator('.chat-rich-fade, .chat-rich-placeholder')).toHaveCount(0);
+  });
+});
+
+test.describe('a text before consent', () => {
+  test('stays in the input and the consent dialog comes again; after agreeing it is sent', async ({
+    page,
+    service,
+  }) => {
+    const consent = page.locator('[data-overlay="privacy-consent"]');
+    await seedStore(page, {});
+    await page.goto('/');
+    await expect(consent).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(consent).toHaveCount(0);
+    await page.evaluate(() => {
+      void (globalThis as unknown as { __navigator: { offAll(p: string): Promise<unknown> } }).__navigator.offAll(
+        '/hometab?tabIndex=0',
+      );
+    });
+    await page.getByTestId('home-card').filter({ hasText: '写一首诗' }).click();
+    await expect(consent).toBeVisible();
+    await expect(page.locator('.chat-input')).toHaveValue('帮我写一首关于春天的短诗');
+    expect((await socket(service)).connections).toEqual([]);
+    await consent.getByRole('button', { name: '同意并继续' }).click();
+    await expect(consent).toHaveCount(0);
+    await expect.poll(async () => (await socket(service)).open).toBe(1);
+    await page.locator('.chat-send').click();
+    await expect.poll(() => sentTexts(service)).toEqual(['帮我写一首关于春天的短诗']);
+    await expect(page.locator('.chat-input')).toHaveValue('');
   });
 });

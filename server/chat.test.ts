@@ -162,6 +162,7 @@ describe('a chat turn', () => {
       base,
       'GET',
       '/api/web/weapp/rostra/chat/conversation/v2/msg/list',
+      { query: { device_id: 'dev-1' } },
     );
     expect(page.data.message_list.slice(0, 2).map((m) => [m.mid, JSON.parse(m.msg_body).text])).toEqual([
       [head?.data?.mid, text],
@@ -295,5 +296,138 @@ describe('control hooks', () => {
       .map((f) => JSON.parse(String(f.data?.msg_body)).text);
     expect(bodies).toEqual(['a', 'b', 'c']);
     client.close();
+  });
+});
+
+const HISTORY = '/api/web/weapp/rostra/chat/conversation/v2/msg/list';
+
+async function historyTexts(opts: { device?: string; token?: string } = {}): Promise<string[]> {
+  const page = await call<{ message_list: { msg_body: string }[] }>(base, 'GET', HISTORY, {
+    query: opts.device ? { device_id: opts.device } : undefined,
+    token: opts.token,
+  });
+  return page.data.message_list.map((m) => JSON.parse(m.msg_body).text ?? '');
+}
+
+describe('history per user and per guest device', () => {
+  it("a guest sees its own texts, never another guest's or a user's", async () => {
+    const a = await guest('dev-a');
+    a.send('我是A');
+    await a.untilEvent('s_msg_reply_tail');
+    const { token } = await control<{ token: string }>(base, 'login', {});
+    const u = await Client.open(`${wsBase}/api/chat/app/keep/conn?max_ts=0`, {
+      device_id: 'dev-u',
+      max_ts: '0',
+      access_token: token,
+    });
+    u.send('我是用户');
+    await u.untilEvent('s_msg_reply_tail');
+
+    expect(await historyTexts({ device: 'dev-a' })).toContain('我是A');
+    expect(await historyTexts({ token })).toContain('我是用户');
+    for (const other of [{ device: 'dev-b' }, {}, { token }]) expect(await historyTexts(other)).not.toContain('我是A');
+    for (const other of [{ device: 'dev-a' }, { device: 'dev-b' }, {}])
+      expect(await historyTexts(other)).not.toContain('我是用户');
+    // every history starts from the seeded conversation
+    expect((await historyTexts({ device: 'dev-b' })).length).toBeGreaterThan(0);
+    // the control view without a key holds everything stored
+    const all = await control<{ messages: { msg_body: string }[] }>(base, 'history');
+    const texts = all.messages.map((m) => JSON.parse(m.msg_body).text);
+    expect(texts).toEqual(expect.arrayContaining(['我是A', '我是用户']));
+    a.close();
+    u.close();
+  });
+
+  it("a connection whose cursor is older than the device's own messages is sent them", async () => {
+    const a = await guest('dev-c');
+    a.send('早');
+    await a.untilEvent('s_msg_reply_tail');
+    const respondTs = a.frames[0]?.data?.msg_ts as number;
+    const replyTs = a.frames[1]?.data?.msg_ts as number;
+    a.close();
+    const open = (cursor: number) =>
+      Client.open(`${wsBase}/api/chat/app/keep/conn?max_ts=${cursor}`, { device_id: 'dev-c', max_ts: String(cursor) });
+    const behind = await open(respondTs);
+    await behind.untilEvent('s_msg_reply_tail');
+    expect(behind.events()).toEqual(['s_msg_reply_head', 's_msg_reply_body', 's_msg_reply_tail']);
+    expect(behind.frames.every((f) => f.data?.msg_ts === replyTs)).toBe(true);
+    behind.close();
+    const upToDate = await open(replyTs);
+    upToDate.ws.send('{"event":"ping"}');
+    await upToDate.untilEvent('pong');
+    expect(upToDate.events()).toEqual(['pong']);
+    upToDate.close();
+  });
+});
+
+describe('replies as a server may legally send them', () => {
+  it("alongside: a second reply's head comes before the first one's tail", async () => {
+    await control(base, 'socket/reply', {
+      chunks: ['a', 'b', 'c', 'd'],
+      pauseMs: 20,
+      alongside: { text: '另一条', chunks: ['x'], pauseMs: 0 },
+    });
+    const client = await guest();
+    client.send('hi');
+    await client.untilEvent('s_msg_reply_tail', 2);
+    const heads = client.frames.filter((f) => f.event === 's_msg_reply_head');
+    expect(heads).toHaveLength(2);
+    const [first, second] = heads.map((h) => h.data?.msg_ts);
+    const firstTail = client.frames.findIndex((f) => f.event === 's_msg_reply_tail' && f.data?.msg_ts === first);
+    const secondHead = client.frames.findIndex((f) => f.event === 's_msg_reply_head' && f.data?.msg_ts === second);
+    expect(secondHead).toBeLessThan(firstTail);
+    client.close();
+  });
+
+  it('stallAfter: the reply stops after its chunks without tail or close; the next reply follows it', async () => {
+    await control(base, 'socket/reply', { chunks: ['a', 'b', 'c'], stallAfter: 1 });
+    const client = await guest();
+    client.send('一');
+    client.send('二');
+    await client.untilEvent('s_msg_reply_tail');
+    expect(client.events()).toEqual([
+      's_msg_respond',
+      's_msg_respond',
+      's_msg_reply_head',
+      's_msg_reply_body',
+      ...client.events().slice(4),
+    ]);
+    const firstTs = client.frames[2]?.data?.msg_ts;
+    expect(client.frames.some((f) => f.event === 's_msg_reply_tail' && f.data?.msg_ts === firstTs)).toBe(false);
+    expect(client.closeCode).toBeUndefined();
+    client.close();
+  });
+
+  it('noise: a pong and a status report nobody asked for come before every chunk', async () => {
+    await control(base, 'socket/reply', { chunks: ['a', 'b'], noise: true });
+    const client = await guest();
+    client.send('hi');
+    await client.untilEvent('s_msg_reply_tail');
+    expect(client.events()).toEqual([
+      's_msg_respond',
+      's_msg_reply_head',
+      'pong',
+      's_send_status',
+      's_msg_reply_body',
+      'pong',
+      's_send_status',
+      's_msg_reply_body',
+      's_msg_reply_tail',
+    ]);
+    client.close();
+  });
+
+  it('freeze: a frozen connection reads and sends nothing while a later one works', async () => {
+    const dead = await guest('dev-dead');
+    expect((await control<{ frozen: number }>(base, 'socket/freeze', {})).frozen).toBe(1);
+    dead.send('还在吗');
+    const alive = await guest('dev-alive');
+    alive.send('你好');
+    await alive.untilEvent('s_msg_reply_tail');
+    const log = await control<{ frames: { raw: string }[] }>(base, 'socket/frames');
+    expect(log.frames.map((f) => JSON.parse(JSON.parse(f.raw).data).msg_text)).toEqual(['你好']);
+    expect(dead.frames).toEqual([]);
+    alive.close();
+    dead.ws.terminate();
   });
 });

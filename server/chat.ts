@@ -46,6 +46,12 @@ export interface ReplySpec {
   /** null sends the reply without a server id. */
   mid?: number | null;
   noTail?: boolean;
+  /** After this many body chunks the reply goes silent: no more chunks, no tail, no close. */
+  stallAfter?: number;
+  /** Another reply that starts after this one's first chunk, so its head comes before this tail. */
+  alongside?: ReplySpec;
+  /** A "pong" and an "s_send_status" nobody asked for, before every chunk. */
+  noise?: boolean;
 }
 
 export interface SocketConfig {
@@ -66,6 +72,8 @@ interface Conn {
   origin: string;
   /** Replies of one connection go out one after the other. */
   chain: Promise<void>;
+  /** Stands for a dead connection: nothing is read or sent, a close is never answered. */
+  frozen: boolean;
 }
 
 function pick(req: IncomingMessage, url: URL, name: string): { value: string | null; via: Via } {
@@ -146,6 +154,7 @@ export class ChatHub {
       userKey: user ? `u${user.id}` : `guest_${device.value ?? ''}`,
       origin: requestOrigin(req),
       chain: Promise.resolve(),
+      frozen: false,
     };
     const record: ConnectionRecord = {
       ...handshake,
@@ -164,6 +173,45 @@ export class ChatHub {
     ws.on('error', () => {
       /* the close event follows */
     });
+    this.sendNewer(conn);
+  }
+
+  /** What the client's cursor says it has not seen: the user's (or device's) messages newer than it. */
+  private sendNewer(conn: Conn): void {
+    const cursor = Number(conn.handshake.max_ts ?? '0');
+    if (!Number.isFinite(cursor)) return;
+    const seeded = new Set(this.state.history);
+    const newer = (this.state.histories.get(conn.userKey) ?? [])
+      .filter((m) => !seeded.has(m) && m.msg_ts > cursor)
+      .slice(-20);
+    for (const m of newer) {
+      const data = {
+        from_user: m.from_user,
+        to_user: m.to_user,
+        mid: m.mid,
+        type: m.type,
+        msg_type: m.msg_type,
+        msg_ts: m.msg_ts,
+      };
+      conn.chain = conn.chain
+        .then(() => {
+          this.send(conn, { event: 's_msg_reply_head', code: 0, data });
+          this.send(conn, { event: 's_msg_reply_body', code: 0, data: { ...data, msg_body: m.msg_body } });
+          this.send(conn, { event: 's_msg_reply_tail', code: 0, data: { ...data, msg_body: m.msg_body } });
+        })
+        .catch(() => undefined);
+    }
+  }
+
+  /** Every open connection stops reading and sending, as a connection that died without a close. */
+  freezeAll(): number {
+    let n = 0;
+    for (const conn of this.conns) {
+      conn.frozen = true;
+      (conn.ws as unknown as { _socket?: { pause(): void } })._socket?.pause();
+      n++;
+    }
+    return n;
   }
 
   private onFrame(conn: Conn, raw: string): void {
@@ -219,7 +267,7 @@ export class ChatHub {
       status: 1,
       msg_ts: this.state.nextTs(),
     };
-    this.state.history.push(message);
+    this.state.historyOf(conn.userKey).push(message);
     this.send(conn, {
       event: 's_msg_respond',
       code: 0,
@@ -364,6 +412,11 @@ export class ChatHub {
     await delay(this.config.firstDelayMs);
     if (!this.send(conn, frame('s_msg_reply_head', {}))) return;
 
+    const noise = async () => {
+      if (!spec.noise) return;
+      this.send(conn, { event: 'pong', code: 0 });
+      this.send(conn, { event: 's_send_status', code: 0, data: { status: 'lock', msg_ts: msgTs } });
+    };
     let bodies: Record<string, unknown>[];
     if (msgType === 'text') {
       const chunks = spec.chunks ?? splitText(replyText, spec.chunkChars ?? this.config.chunkChars);
@@ -372,19 +425,26 @@ export class ChatHub {
       bodies = [{ msg_body: bodyText }];
     }
     for (const [i, extra] of bodies.entries()) {
+      if (spec.stallAfter !== undefined && i >= spec.stallAfter) return;
       await delay(pauseMs);
+      await noise();
       if (!this.send(conn, frame('s_msg_reply_body', extra))) return;
       if (stopEarly && i === 0) {
         conn.ws.close(1011, 'reply aborted');
         return;
       }
+      if (i === 0 && spec.alongside) {
+        const other = spec.alongside;
+        void this.streamReply(conn, other).catch(() => undefined);
+      }
     }
+    if (spec.stallAfter !== undefined) return;
     if (spec.noTail) return;
     await delay(pauseMs);
     if (!this.send(conn, frame('s_msg_reply_tail', { msg_body: bodyText }))) return;
     if (typeof mid !== 'number') return;
 
-    this.state.history.push({
+    this.state.historyOf(conn.userKey).push({
       mid,
       content: replyText,
       from_user: assistantId(),
@@ -399,7 +459,7 @@ export class ChatHub {
   }
 
   private send(conn: Conn, value: unknown): boolean {
-    if (conn.ws.readyState !== WebSocket.OPEN) return false;
+    if (conn.frozen || conn.ws.readyState !== WebSocket.OPEN) return false;
     conn.ws.send(typeof value === 'string' ? value : JSON.stringify(value));
     return true;
   }

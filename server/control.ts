@@ -21,6 +21,23 @@ function need<T>(value: T | undefined, message: string): T {
   return value;
 }
 
+function replySpec(body: Json): ReplySpec {
+  const spec: ReplySpec = { kind: str(body.kind) ?? 'text' };
+  if (typeof body.text === 'string') spec.text = body.text;
+  if (body.body !== undefined) spec.body = body.body;
+  if (typeof body.msgType === 'string') spec.msgType = body.msgType;
+  if (Array.isArray(body.chunks)) spec.chunks = body.chunks.map(String);
+  if (num(body.chunkChars) !== undefined) spec.chunkChars = num(body.chunkChars);
+  if (num(body.pauseMs) !== undefined) spec.pauseMs = num(body.pauseMs);
+  if (Object.hasOwn(body, 'mid')) spec.mid = body.mid === null ? null : num(body.mid);
+  if (body.noTail === true) spec.noTail = true;
+  if (num(body.stallAfter) !== undefined) spec.stallAfter = num(body.stallAfter);
+  if (body.noise === true) spec.noise = true;
+  if (body.alongside && typeof body.alongside === 'object' && !Array.isArray(body.alongside))
+    spec.alongside = replySpec(body.alongside as Json);
+  return spec;
+}
+
 /** Test-only hooks; mounted only when the service starts with test: true. */
 export async function handleControl(
   req: IncomingMessage,
@@ -104,8 +121,12 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
     case 'GET /__control/error-reports':
       return { count: state.errorReports.length, reports: state.errorReports };
 
-    case 'GET /__control/history':
-      return { count: state.history.length, messages: [...state.history].reverse() };
+    case 'GET /__control/history': {
+      // ?key=u<id> or guest_<device id> for one history; without one, everything stored
+      const key = url.searchParams.get('key');
+      const list = key === null ? state.allHistory() : state.historyOf(key);
+      return { count: list.length, messages: [...list].reverse() };
+    }
 
     case 'POST /__control/update-offer': {
       if (body.on === false) {
@@ -171,20 +192,15 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
     case 'POST /__control/socket/malformed':
       return { ok: true, sent: chat.broadcast(str(body.text) ?? '{"event":"s_msg_reply_body",') };
 
+    case 'POST /__control/socket/freeze':
+      return { ok: true, frozen: chat.freezeAll() };
+
     case 'POST /__control/socket/stop-mid-reply':
       chat.stopMidReplyNext += 1;
       return { ok: true };
 
     case 'POST /__control/socket/reply': {
-      const spec: ReplySpec = { kind: str(body.kind) ?? 'text' };
-      if (typeof body.text === 'string') spec.text = body.text;
-      if (body.body !== undefined) spec.body = body.body;
-      if (typeof body.msgType === 'string') spec.msgType = body.msgType;
-      if (Array.isArray(body.chunks)) spec.chunks = body.chunks.map(String);
-      if (num(body.chunkChars) !== undefined) spec.chunkChars = num(body.chunkChars);
-      if (num(body.pauseMs) !== undefined) spec.pauseMs = num(body.pauseMs);
-      if (Object.hasOwn(body, 'mid')) spec.mid = body.mid === null ? null : num(body.mid);
-      if (body.noTail === true) spec.noTail = true;
+      const spec = replySpec(body);
       const times = Math.max(1, num(body.times) ?? 1);
       for (let i = 0; i < times; i++) chat.scriptedReplies.push({ ...spec });
       return { ok: true, pending: chat.scriptedReplies.length };

@@ -38,6 +38,13 @@ function loginResult(ctx: Ctx, user: User, source: number) {
   };
 }
 
+/** The history a chat request means; a guest's device id is read when the request carries one. */
+function historyKeyOf(ctx: Ctx): string {
+  const header = ctx.req.headers.device_id;
+  const device = ctx.query.device_id ?? (Array.isArray(header) ? header[0] : header);
+  return ctx.state.historyKey(optionalUser(ctx), device);
+}
+
 function sniffType(data: Buffer): string {
   if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
   if (data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg';
@@ -232,7 +239,8 @@ export const restRoutes: Record<string, { method: 'GET' | 'POST'; handler: Handl
     handler: (ctx) => {
       const cursor = ctx.query.max_ts === undefined ? undefined : intParam(ctx.query.max_ts, 'max_ts');
       // Newest first; a cursor asks for what is older than it.
-      const older = ctx.state.history
+      const older = ctx.state
+        .historyOf(historyKeyOf(ctx))
         .filter((m) => cursor === undefined || cursor <= 0 || m.msg_ts < cursor)
         .sort((a, b) => b.msg_ts - a.msg_ts);
       const page = older.slice(0, HISTORY_PAGE_SIZE);
@@ -251,9 +259,11 @@ export const restRoutes: Record<string, { method: 'GET' | 'POST'; handler: Handl
     method: 'POST',
     handler: (ctx) => {
       const mid = intParam(bodyRecord(ctx).mid, 'mid');
-      const before = ctx.state.history.length;
-      ctx.state.history = ctx.state.history.filter((m) => m.mid !== mid);
-      if (ctx.state.history.length === before) return fromKind(ERR.notFound, '消息不存在');
+      const key = historyKeyOf(ctx);
+      const list = ctx.state.historyOf(key);
+      const kept = list.filter((m) => m.mid !== mid);
+      if (kept.length === list.length) return fromKind(ERR.notFound, '消息不存在');
+      ctx.state.setHistory(key, kept);
       return okEnvelope(null);
     },
   },

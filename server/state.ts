@@ -91,7 +91,10 @@ export class State {
   users: User[] = [];
   tokens = new Map<string, number>();
   smsCodes = new Map<string, string>();
+  /** The seeded conversation every history starts from. */
   history: ChatMessage[] = [];
+  /** Chat history per user ("u" + id) and per device for guests ("guest_" + device id). */
+  histories = new Map<string, ChatMessage[]>();
   quizzes: QuizFixture[] = [];
   /** Answers per user key (uuid, or "" for guests) and test id. */
   quizAnswers = new Map<string, Map<number, Map<number, string>>>();
@@ -126,6 +129,7 @@ export class State {
     this.nextUserId = 1;
     for (const u of this.fx.users) this.addUser(u.phone, { nickname: u.nickname, avatar: u.avatar, uuid: u.uuid });
     this.history = [...this.fx.chatHistory].sort((a, b) => a.msg_ts - b.msg_ts);
+    this.histories.clear();
     this.nextMidValue = Math.max(0, ...this.history.map((m) => m.mid)) + 1;
     this.lastTs = 0;
     this.quizzes = this.fx.quizzes;
@@ -180,6 +184,38 @@ export class State {
   removeUser(user: User): void {
     this.users = this.users.filter((u) => u !== user);
     for (const [t, id] of this.tokens) if (id === user.id) this.tokens.delete(t);
+  }
+
+  /** The history of one user or guest device, started from the seeded conversation on first use. */
+  historyOf(key: string): ChatMessage[] {
+    let list = this.histories.get(key);
+    if (!list) {
+      list = [...this.history];
+      this.histories.set(key, list);
+    }
+    return list;
+  }
+
+  setHistory(key: string, list: ChatMessage[]): void {
+    this.histories.set(key, list);
+  }
+
+  /** Everything stored: the guests' seeded view and every user's and device's own messages, oldest first. */
+  allHistory(): ChatMessage[] {
+    const seeded = new Set(this.history);
+    const own = [...this.histories.entries()]
+      .filter(([key]) => key !== 'guest')
+      .flatMap(([, list]) => list.filter((m) => !seeded.has(m)));
+    return [...this.historyOf('guest'), ...own].sort((a, b) => a.msg_ts - b.msg_ts);
+  }
+
+  /**
+   * Whose history a request means: the signed-in user's, else the guest device's when the request
+   * names one; a guest's request without a device id sees only the seeded conversation.
+   */
+  historyKey(user: User | undefined, deviceId?: string | null): string {
+    if (user) return `u${user.id}`;
+    return deviceId ? `guest_${deviceId}` : 'guest';
   }
 
   nextMid(): number {

@@ -56,7 +56,12 @@ describe('strict readers', () => {
       () => AvatarResult.fromJson(parseJsonOrdered('{"input_image":"a","output_image":"b","status":0.0}')),
       '"status"',
     ],
-    ['a history page without message_list', () => ChatHistoryPage.fromJson({ has_next: true }), '"message_list"'],
+    // a missing or null list is the empty list; a list of another type still fails
+    [
+      'a history page whose message_list is text',
+      () => ChatHistoryPage.fromJson({ message_list: 'x' }),
+      '"message_list"',
+    ],
     ['a message whose mid is text', () => ChatMessage.fromJson({ mid: '1' }), '"mid"'],
     [
       'a rich text element tagged "video"',

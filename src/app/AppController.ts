@@ -141,6 +141,12 @@ export class AppController extends Controller {
     this.trackConsentDialog(dialog);
   }
 
+  /** Asks for consent again (a chat text was sent before it); one dialog at a time. */
+  showConsentDialog(): void {
+    if (this.consentDialog || this.isPrivacyAuth) return;
+    this.askForConsent();
+  }
+
   /** The renewed consent after a login check: no event and no socket. */
   private askForConsentAgain(): void {
     if (this.consentDialog) return; // one consent dialog at a time

@@ -7,7 +7,7 @@ import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platf
 import { FakeKvBackend } from '../platform/kvstore';
 import type { NetworkListener, NetworkType } from '../platform/network';
 import { toastState } from '../widgets/toast';
-import { ChatPageController, RECONNECT_DELAY_MS } from './ChatPageController';
+import { ChatPageController, CLOSE_CONFIRM_MS, mergeHistory, RECONNECT_DELAY_MS } from './ChatPageController';
 import { ChatSendQueue, DUPLICATE_TOAST, NO_CHANNEL_TOAST, TRIAL_ENDED_TOAST } from './ChatSendQueue';
 import { EffectEvent } from './effectEvents';
 import { type ChatMessage, EMPTY_TEXT_BODY, LOCAL_USER_MID, NO_SERVER_MID, readTextBody } from './models';
@@ -56,21 +56,32 @@ async function say(c: ChatPageController, text: string): Promise<void> {
   await flush();
 }
 
-async function start(history: ChatMessage[] = [], options: { ready?: boolean } = {}): Promise<Harness> {
+interface StartOptions {
+  ready?: boolean;
+  /** Holds the first history page back until it settles. */
+  historyGate?: Promise<void>;
+  askConsent?: () => void;
+}
+
+async function start(history: ChatMessage[] = [], options: StartOptions = {}): Promise<Harness> {
   const sockets = new FakeSocketService();
   const fakeHistory = new FakeHistory(history);
+  fakeHistory.gate = options.historyGate;
   let listener: NetworkListener | undefined;
   const c = new ChatPageController({
     historyService: fakeHistory,
     socketService: sockets,
     deviceId: async () => 'device-1',
+    // like every form of the adapter, the current state comes once on subscribe
     networkChanges: (l) => {
       listener = l;
+      queueMicrotask(() => listener?.('wifi'));
       return () => {
         listener = undefined;
       };
     },
     appStateChanges: () => () => {},
+    askConsent: options.askConsent,
   });
   c.onInit();
   if (options.ready ?? true) {
@@ -250,6 +261,49 @@ describe('a turn of the chat', () => {
   });
 });
 
+describe('frames that change nothing or fail', () => {
+  it('a frame with code 0 and an unlisted event runs through the drain and changes nothing', async () => {
+    const h = await start([H1]);
+    await say(h.c, 'hi');
+    h.ch().receive(frames.respond(101, 1001));
+    await flush();
+    const before = h.c.messages.value;
+    h.ch().receive({ event: 's_something_new', code: 0, data: { mid: 5, msg_ts: 1001, msg_type: 'text' } });
+    await flush();
+    expect(h.c.messages.value).toBe(before);
+    expect(h.c.sendQueue.replyQueue).toEqual([]);
+    expect(h.c.sendQueue._isProcessingReplies).toBe(false);
+  });
+
+  it('"s_msg_respond" without a code is a failure: its detail as a toast and the local copy removed', async () => {
+    const h = await start([H1]);
+    await say(h.c, 'hi');
+    h.ch().receive({ event: 's_msg_respond', error: { detail: '稍后再试' }, data: { mid: 101, msg_ts: 1001 } });
+    await flush();
+    expect(toasts).toEqual(['稍后再试']);
+    expect(shown(h.c)).toEqual(['1 m1']);
+    expect(flags(h.c)).toEqual(idle);
+  });
+
+  it('closeSocket on an open channel whose status is not connected does nothing', async () => {
+    const h = await start();
+    h.ch().listeners?.onError(new Error('boom'));
+    expect(h.c.isConnected).toBe(true);
+    h.c.closeSocket();
+    expect(h.sockets.closed).toEqual([]);
+    expect(h.ch().closedWith).toBeUndefined();
+  });
+
+  it('closing the controller disposes the input controller', async () => {
+    const h = await start();
+    h.c.inputController.value = 'draft';
+    h.c.dispose();
+    expect(h.c.inputController.isDisposed).toBe(true);
+    h.c.inputController.value = 'later';
+    expect(h.c.inputController.value).toBe('draft');
+  });
+});
+
 describe('the guest limit', () => {
   beforeEach(async () => {
     await removeStorage(StorageKey.user_access_token);
@@ -402,11 +456,18 @@ describe('mended: the chat keeps going after a fault', () => {
     h.c.closeSocket();
     expect(old.closedWith).toBe(1000);
     h.sockets.hold = false;
-    await h.c.connect();
+    // a new opening waits for the closed channel's end
+    const reopened = h.c.connect();
+    await flush();
+    expect(h.sockets.channels).toHaveLength(1);
+    old.end();
+    await reopened;
     const fresh = h.ch();
     expect(fresh).not.toBe(old);
     old.end();
+    old.receive(frames.head(201, 2001));
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2);
+    expect(h.c.messages.value).toEqual([]);
     expect(h.c.isConnected).toBe(true);
     expect(h.c.channel).toBe(fresh);
     expect(fresh.closedWith).toBeUndefined();
@@ -523,7 +584,8 @@ describe('the socket', () => {
     h.c.sendQueue._sendQueue.push(
       ...['x', 'y'].map((t) => ({ event: 'c_msg_send' as const, data: t, show_in_chat: true })),
     );
-    await say(h.c, 'z');
+    h.c.sendQueue.enqueueText('z');
+    await flush();
     expect(toasts).toEqual([NO_CHANNEL_TOAST]);
     expect(h.c.sendQueue._sendQueue).toEqual([]);
     expect(h.c.messages.value).toEqual([]);
@@ -554,8 +616,7 @@ describe('the socket', () => {
 
   it('acts on every second network event: none closes, anything else connects', async () => {
     const h = await start();
-    h.network('none');
-    expect(h.sockets.closed).toEqual([]);
+    // the report on subscribe was the first event; the first change is the second
     h.network('none');
     expect(h.ch().closedWith).toBe(1000);
     h.ch().end();
@@ -605,5 +666,270 @@ describe('start and history', () => {
     h.c.inputFocus.setFocused(true);
     expect(h.c.inputFocus.hasFocus).toBe(false);
     expect(scroll).not.toHaveBeenCalled();
+  });
+});
+
+/** One line per message, newest first: id, what it shows, and a check mark once finished. */
+function shown(c: ChatPageController): string[] {
+  return c.messages.value.map((m) => {
+    const what = m.msg_type === 'text' ? textOf(m) : m.msg_type;
+    return `${m.mid} ${what}${m.is_finished ? ' ✓' : ''}`;
+  });
+}
+
+function flags(c: ChatPageController) {
+  const q = c.sendQueue;
+  return {
+    waiting: q._waitingForReply,
+    processing: q._isProcessingReplies,
+    sending: q._isSendingMessage,
+  };
+}
+
+const idle = { waiting: false, processing: false, sending: false };
+
+interface FaultRow {
+  name: string;
+  history?: ChatMessage[];
+  options?: StartOptions;
+  /** The events in, and the time that passes. */
+  run(h: Harness): Promise<void>;
+  list: string[];
+  flags?: typeof idle;
+  /** Texts sent, per channel. */
+  sent: string[][];
+  toasts?: string[];
+  input?: string;
+}
+
+const H1 = message({ mid: 1, msg_ts: 10, from_user: 'user' });
+
+const faultRows: FaultRow[] = [
+  {
+    name: 'a second head before the first tail: the first reply finishes, then the second types in its own bubble',
+    async run(h) {
+      await say(h.c, 'hi');
+      const ch = h.ch();
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(frames.head(201, 2001));
+      ch.receive(frames.text(2001, 'ab'));
+      await flush();
+      await typing(h.c, 201);
+      // the service pushes a reply of its own before the first one's tail
+      ch.receive(frames.head(301, 3001));
+      ch.receive(frames.text(2001, 'c'));
+      ch.receive(frames.text(3001, 'xy'));
+      ch.receive(frames.tail(201, 2001));
+      ch.receive(frames.tail(301, 3001));
+      // the head's 600 ms look, then the tail's 800 ms
+      await vi.advanceTimersByTimeAsync(1400);
+      expect(shown(h.c)).toEqual(['201 abc ✓', '101 hi ✓']);
+      h.c.sendQueue.enqueueText('next');
+      await typed(h.c, 201);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(shown(h.c)[0]).toBe('301 xy');
+      await typing(h.c, 301);
+      await vi.advanceTimersByTimeAsync(800);
+      expect(ch.texts()).toEqual(['hi']);
+      await typed(h.c, 301);
+    },
+    list: ['-9 next ✓', '301 xy ✓', '201 abc ✓', '101 hi ✓'],
+    flags: { waiting: true, processing: false, sending: true },
+    sent: [['hi', 'next']],
+  },
+  {
+    name: 'the channel ends while a second head waits: both replies end and the chat goes on',
+    async run(h) {
+      await say(h.c, 'hi');
+      const ch = h.ch();
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(frames.head(201, 2001));
+      ch.receive(frames.text(2001, 'ab'));
+      await flush();
+      await typing(h.c, 201);
+      ch.receive(frames.head(301, 3001));
+      ch.receive(frames.text(3001, 'x'));
+      ch.end();
+      await vi.advanceTimersByTimeAsync(600);
+      expect(shown(h.c)[0]).toBe('201 ab ✓');
+      await typed(h.c, 201);
+      await vi.advanceTimersByTimeAsync(600);
+      await typed(h.c, 301);
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+      await say(h.c, 'again');
+    },
+    list: ['-9 again ✓', '301 x ✓', '201 ab ✓', '101 hi ✓'],
+    flags: { waiting: true, processing: false, sending: true },
+    sent: [['hi'], ['again']],
+  },
+  {
+    name: 'a text sent before the first history page: the page joins the list and the reply still lands',
+    history: [message({ mid: 2, msg_ts: 20 }), H1],
+    options: { historyGate: new Promise(() => {}) },
+    async run(h) {
+      let open: () => void = () => {};
+      h.history.gate = new Promise((r) => {
+        open = r;
+      });
+      h.c.onReady();
+      await flush();
+      await say(h.c, '早');
+      const ch = h.ch();
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(frames.head(201, 2001));
+      await flush();
+      open();
+      await flush();
+      ch.receive(frames.text(2001, '早上好'));
+      ch.receive(frames.tail(201, 2001));
+      await vi.advanceTimersByTimeAsync(800);
+    },
+    options_ready: false,
+    list: ['201 早上好 ✓', '101 早 ✓', '2 m2', '1 m1'],
+    flags: { waiting: false, processing: false, sending: false },
+    sent: [['早']],
+  } as FaultRow,
+  {
+    name: 'a server silent after the reply began: 60 s later the reply ends, the channel is opened anew, the waiting text goes',
+    async run(h) {
+      await say(h.c, 'hi');
+      const ch = h.ch();
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(frames.head(201, 2001));
+      ch.receive(frames.text(2001, 'par'));
+      await flush();
+      await typing(h.c, 201);
+      h.c.sendQueue.enqueueText('two');
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(shown(h.c)[0]).toBe('201 par');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ch.closedWith).toBe(1000);
+      expect(shown(h.c)[0]).toBe('201 par ✓');
+      expect(flags(h.c)).toEqual(idle);
+      expect(h.c.sendQueue._sendQueue).toHaveLength(1);
+      await typed(h.c, 201);
+    },
+    list: ['-9 two ✓', '201 par ✓', '101 hi ✓'],
+    flags: { waiting: true, processing: false, sending: true },
+    sent: [['hi'], ['two']],
+    toasts: [NO_CHANNEL_TOAST],
+  },
+  {
+    name: 'a server silent after "s_msg_respond": 60 s later the input works again',
+    async run(h) {
+      await say(h.c, 'hi');
+      h.ch().receive(frames.respond(101, 1001));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(flags(h.c)).toEqual(idle);
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+      h.c.inputController.value = 'again';
+      await say(h.c, 'again');
+    },
+    list: ['-9 again ✓', '101 hi ✓'],
+    flags: { waiting: true, processing: false, sending: true },
+    sent: [['hi'], ['again']],
+    toasts: [NO_CHANNEL_TOAST],
+    input: '',
+  },
+  {
+    name: 'the network goes off mid-reply and the close is never confirmed: 3 s later the channel counts as ended',
+    async run(h) {
+      await say(h.c, 'hi');
+      const ch = h.ch();
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(frames.head(201, 2001));
+      ch.receive(frames.text(2001, 'par'));
+      await flush();
+      h.network('none');
+      h.network('wifi');
+      h.network('wifi');
+      await flush();
+      // the network is back, but the dead channel has not ended: nothing opens yet
+      expect(h.sockets.channels).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(CLOSE_CONFIRM_MS);
+      expect(h.sockets.channels).toHaveLength(2);
+      expect(shown(h.c)[0]).toBe('201 par ✓');
+      // its end, late, touches nothing of the new channel
+      ch.end();
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+      expect(h.sockets.channels).toHaveLength(2);
+      await typed(h.c, 201);
+      await say(h.c, 'after');
+    },
+    list: ['-9 after ✓', '201 par ✓', '101 hi ✓'],
+    flags: { waiting: true, processing: false, sending: true },
+    sent: [['hi'], ['after']],
+  },
+  {
+    name: 'a guest who ran out stays out with the next controller',
+    async run(h) {
+      await removeStorage(StorageKey.user_access_token);
+      h.ch().receive(frames.runningOut());
+      h.c.dispose();
+      const next = await start();
+      await say(next.c, 'still here?');
+      expect(next.c.trialEnded).toBe(true);
+      expect(next.ch().sent).toEqual([]);
+    },
+    list: [],
+    sent: [[]],
+    toasts: [TRIAL_ENDED_TOAST, TRIAL_ENDED_TOAST],
+  },
+  {
+    name: 'a text sent before consent stays in the input and the consent dialog comes again',
+    options: { ready: false, askConsent: () => consentAsked++ },
+    async run(h) {
+      await removeStorage(StorageKey.isPrivacyAuth);
+      h.c.onReady();
+      await flush();
+      h.c.inputController.value = '你好';
+      await say(h.c, '你好');
+      expect(consentAsked).toBe(1);
+      expect(h.sockets.channels).toHaveLength(0);
+      await writeStorage(StorageKey.isPrivacyAuth, true);
+      await say(h.c, h.c.inputController.value);
+    },
+    list: ['-9 你好 ✓'],
+    flags: { waiting: true, processing: false, sending: true },
+    sent: [['你好']],
+    input: '',
+  },
+];
+
+let consentAsked = 0;
+
+describe('mended: the chat never wedges', () => {
+  it.each(faultRows)('$name', async (row) => {
+    consentAsked = 0;
+    const ready = (row as FaultRow & { options_ready?: boolean }).options_ready ?? row.options?.ready ?? true;
+    const h = await start(row.history ?? [], { ...row.options, ready });
+    await row.run(h);
+    expect(shown(h.c)).toEqual(row.list);
+    expect(flags(h.c)).toEqual(row.flags ?? idle);
+    expect(h.sockets.channels.map((ch) => ch.texts())).toEqual(row.sent);
+    expect(toasts).toEqual(row.toasts ?? []);
+    if (row.input !== undefined) expect(h.c.inputController.value).toBe(row.input);
+  });
+});
+
+describe('joining the first history page with what the list holds', () => {
+  const m = (mid: number, msg_ts: number) => message({ mid, msg_ts });
+  it.each([
+    ['an empty list takes the page', [], [m(2, 20), m(1, 10)], [2, 1]],
+    ['a confirmed text the page holds too is kept once', [m(101, 1001)], [m(101, 1001), m(1, 10)], [101, 1]],
+    [
+      'a local copy and a reply in flight stay above the page',
+      [m(201, 2001), message({ mid: LOCAL_USER_MID, msg_ts: 1500 })],
+      [m(2, 20)],
+      [201, LOCAL_USER_MID, 2],
+    ],
+    [
+      'a message matched by time stamp alone is kept once',
+      [m(NO_SERVER_MID, 30)],
+      [m(NO_SERVER_MID, 30)],
+      [NO_SERVER_MID],
+    ],
+  ])('%s', (_name, list, page, mids) => {
+    expect(mergeHistory(list, page).map((x) => x.mid)).toEqual(mids);
   });
 });

@@ -9,7 +9,7 @@ import { Rx } from '../core/rx';
 import { onAppStateChange } from '../platform/appLifecycle';
 import type { SocketChannel, SocketHeaders } from '../platform/chatSocket';
 import { getDeviceId } from '../platform/deviceId';
-import { type NetworkListener, type NetworkType, onNetworkChange } from '../platform/network';
+import { type NetworkListener, type NetworkType, watchConnectivity } from '../platform/network';
 import { ScrollController } from '../widgets/PullToLoadList';
 import { showToast } from '../widgets/toast';
 import { ChatHistoryService } from './ChatHistoryService';
@@ -32,9 +32,12 @@ import {
   NO_SERVER_MID,
   readTextBody,
 } from './models';
+import { TextInputController } from './TextInputController';
 
 export const CHAT_SOCKET_PATH = '/api/chat/app/keep/conn';
 export const RECONNECT_DELAY_MS = 3000;
+/** A close the peer has not confirmed by then counts as the channel's end (the connection may be dead). */
+export const CLOSE_CONFIRM_MS = 3000;
 export const WAIT_FOR_REPLY_TOAST = '请等待澄鹿回复';
 
 export interface ChatPageDeps {
@@ -43,6 +46,17 @@ export interface ChatPageDeps {
   deviceId?: () => Promise<string | undefined>;
   networkChanges?: (listener: NetworkListener) => () => void;
   appStateChanges?: (handler: (active: boolean) => void) => () => void;
+  /** Shows the privacy consent dialog again (a text was sent before consent). */
+  askConsent?: () => void;
+}
+
+async function askConsentOfApp(): Promise<void> {
+  // Loaded when needed: the app controller itself depends on this controller.
+  const [{ AppController }, { tryFind }] = await Promise.all([
+    import('../app/AppController'),
+    import('../core/registry'),
+  ]);
+  tryFind(AppController)?.showConsentDialog();
 }
 
 function consentStored(): boolean {
@@ -66,9 +80,30 @@ function overlay(message: ChatMessage, data: NonNullable<ChatSocketEvent['data']
   return ChatMessage.fromJson({ ...message.toMap(), ...data.messageMap() });
 }
 
+/** A reply that is still streaming: a live message without its tail. */
+function isStreaming(m: ChatMessage): boolean {
+  return !m.from_history && !m.is_finished && m.mid !== LOCAL_USER_MID;
+}
+
+/** Same message: by server id when both have one, else by time stamp. */
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  if (a.mid !== undefined && a.mid >= 1 && a.mid === b.mid) return true;
+  return a.msg_ts !== undefined && a.msg_ts === b.msg_ts;
+}
+
+/**
+ * The first history page joined with what the list holds already (newest first): messages already
+ * there keep their place and their state; the page's others follow at the old end.
+ */
+export function mergeHistory(list: readonly ChatMessage[], page: readonly ChatMessage[]): readonly ChatMessage[] {
+  if (list.length === 0) return page;
+  const older = page.filter((p) => !list.some((m) => sameMessage(m, p)));
+  return [...list, ...older];
+}
+
 /** The chat tab: the message list, history paging, the socket and the send entry. */
 export class ChatPageController extends Controller implements ChatQueueHost {
-  readonly inputController = new Rx('');
+  readonly inputController = new TextInputController();
   readonly scrollController = new ScrollController(true);
   inputFocus = new FocusNode();
   readonly hasNext = new Rx(true);
@@ -82,12 +117,17 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   channel: SocketChannel | undefined;
   connectivityToggle = true;
   readonly sendQueue: ChatSendQueue;
-  trialEnded = false;
 
   private readonly deviceId: () => Promise<string | undefined>;
   private readonly networkChanges: (listener: NetworkListener) => () => void;
   private readonly appStateChanges: (handler: (active: boolean) => void) => () => void;
+  private readonly askConsent: () => void;
   private connecting: Promise<void> | undefined;
+  /** Channels whose end has been handled; a late end or frame of one of them changes nothing. */
+  private readonly ended = new WeakSet<SocketChannel>();
+  /** Set from `closeSocket` until that channel has ended; a new opening waits for it. */
+  private closing: { channel: SocketChannel; ended: Promise<void>; done: () => void } | undefined;
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private loadingMore = false;
   private refusingFocus = false;
@@ -97,9 +137,20 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     this.historyService = deps.historyService ?? ChatHistoryService.instance;
     this.socketService = deps.socketService ?? ChatSocketService.instance;
     this.deviceId = deps.deviceId ?? getDeviceId;
-    this.networkChanges = deps.networkChanges ?? onNetworkChange;
+    this.networkChanges = deps.networkChanges ?? watchConnectivity;
     this.appStateChanges = deps.appStateChanges ?? onAppStateChange;
+    this.askConsent =
+      deps.askConsent ?? (() => void askConsentOfApp().catch((e) => appLog(`consent dialog: ${errorText(e)}`)));
     this.sendQueue = ChatSendQueue.forController(this);
+  }
+
+  /** The service reported the guest quota used up; kept by the process-wide queue. */
+  get trialEnded(): boolean {
+    return this.sendQueue.trialEnded;
+  }
+
+  set trialEnded(value: boolean) {
+    this.sendQueue.trialEnded = value;
   }
 
   override onInit(): void {
@@ -127,10 +178,13 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   }
 
   override onClose(): void {
+    this.inputController.dispose();
     this.scrollController.dispose();
     this.inputFocus.dispose();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
     if (this.channel && this.status === ChatSocketConnectStatus.connected)
       this.socketService.closeChannel(this.channel);
     this.sendQueue.detach(this);
@@ -160,6 +214,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
 
   onConnectivityChanged(type: NetworkType): void {
     this.connectivityToggle = !this.connectivityToggle;
+    appLog(`network change: ${type}${this.connectivityToggle ? '' : ' (skipped)'}`);
     if (!this.connectivityToggle || this.closed) return;
     if (type === 'none') {
       this.closeSocket();
@@ -174,7 +229,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   async loadHistoryAndConnect(): Promise<void> {
     const page = await this.historyService.getHistoryPage();
     if (this.closed) return;
-    this.messages.value = page.message_list;
+    // What arrived while the page was on its way (a text sent early, a reply in flight) stays.
+    this.messages.value = mergeHistory(this.messages.value, page.message_list);
     this.hasNext.value = page.has_next;
     const list = this.messages.value;
     if (list.length > 0) this.oldestTs.value = list[list.length - 1].msg_ts ?? this.oldestTs.value;
@@ -210,6 +266,13 @@ export class ChatPageController extends Controller implements ChatQueueHost {
       showToast(WAIT_FOR_REPLY_TOAST);
       return;
     }
+    if (!consentStored()) {
+      // No socket opens before consent: the text waits in the input while the dialog asks again.
+      appLog('[x] no consent yet, the text stays in the input');
+      this.inputController.value = text;
+      this.askConsent();
+      return;
+    }
     if (!this.isConnected) {
       try {
         await this.connect();
@@ -239,11 +302,10 @@ export class ChatPageController extends Controller implements ChatQueueHost {
 
   finishInterruptedReply(): void {
     const list = this.messages.value;
-    const open = (m: ChatMessage) => !m.from_history && !m.is_finished && m.mid !== LOCAL_USER_MID;
-    if (list.some(open)) {
+    if (list.some(isStreaming)) {
       this.messages.value = list
-        .filter((m) => !(open(m) && m.msg_type === 'loading'))
-        .map((m) => (open(m) ? m.copyWith({ is_finished: true }) : m));
+        .filter((m) => !(isStreaming(m) && m.msg_type === 'loading'))
+        .map((m) => (isStreaming(m) ? m.copyWith({ is_finished: true }) : m));
     }
     this.replyDone = true;
   }
@@ -253,7 +315,11 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   /** Opens the socket unless one is open; overlapping calls share one opening. */
   connect(): Promise<void> {
     if (this.isConnected) return Promise.resolve();
-    this.connecting ??= this.openConnection().finally(() => {
+    this.connecting ??= (async () => {
+      // One channel at a time: a channel being closed ends (or is given up) first.
+      if (this.closing) await this.closing.ended;
+      await this.openConnection();
+    })().finally(() => {
       this.connecting = undefined;
     });
     return this.connecting;
@@ -281,7 +347,10 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     this.sendQueue.onReply = (event) => this.handleReplyEvent(event);
     this.isConnected = true;
     channel.listen({
-      onMessage: (text) => this.onSocketData(text),
+      onMessage: (text) => {
+        // A channel that has been given up may still deliver: it changes nothing.
+        if (channel === this.channel && !this.ended.has(channel)) this.onSocketData(text);
+      },
       onError: () => this.onSocketError(channel),
       onDone: () => this.onSocketDone(channel),
     });
@@ -291,16 +360,56 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   }
 
   closeSocket(): void {
-    if (!this.channel || this.status !== ChatSocketConnectStatus.connected) return;
-    this.socketService.closeChannel(this.channel);
+    const channel = this.channel;
+    if (!channel || this.status !== ChatSocketConnectStatus.connected || this.ended.has(channel)) return;
+    this.socketService.closeChannel(channel);
     this.isConnected = false;
+    this.awaitEnd(channel);
+  }
+
+  /** Waits for the end of a closed channel; a close the peer never confirms counts as its end. */
+  private awaitEnd(channel: SocketChannel): void {
+    if (this.closing?.channel === channel) return;
+    let done = () => {};
+    const ended = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.closing = { channel, ended, done };
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = undefined;
+      if (this.ended.has(channel)) return;
+      appLog('[x] close not confirmed, the channel counts as ended');
+      this.onSocketDone(channel);
+    }, CLOSE_CONFIRM_MS);
+  }
+
+  /** The server stopped answering mid-reply: the channel is given up at once and opened anew. */
+  onReplyStalled(): void {
+    showToast(NO_CHANNEL_TOAST);
+    const channel = this.channel;
+    if (!channel || this.ended.has(channel)) {
+      this.sendQueue.onChannelLost();
+      return;
+    }
+    if (this.status === ChatSocketConnectStatus.connected) this.socketService.closeChannel(channel);
+    this.isConnected = false;
+    this.onSocketDone(channel);
   }
 
   private onSocketError(channel: SocketChannel): void {
-    if (channel === this.channel) this.status = ChatSocketConnectStatus.closed;
+    if (channel === this.channel && !this.ended.has(channel)) this.status = ChatSocketConnectStatus.closed;
   }
 
   private onSocketDone(channel: SocketChannel): void {
+    if (this.ended.has(channel)) return;
+    this.ended.add(channel);
+    if (this.closing?.channel === channel) {
+      this.closing.done();
+      this.closing = undefined;
+      if (this.closeTimer) clearTimeout(this.closeTimer);
+      this.closeTimer = undefined;
+    }
     if (channel !== this.channel) {
       // An older channel ended after a newer one opened: the newer one is left alone.
       this.socketService.closeChannel(channel);
@@ -339,7 +448,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     if (event.event === 's_account_running_out') {
       appLog('account running out...');
       showToast(TRIAL_ENDED_TOAST);
-      this.trialEnded = true;
+      this.sendQueue.trialEnded = true;
       this.sendQueue.resetQueues();
       void offAll(loginRoute(AFTER_LOGIN_ROUTE));
       return;
@@ -388,8 +497,9 @@ export class ChatPageController extends Controller implements ChatQueueHost {
           }
           return m.copyWith({ is_finished: true, mid: data.mid });
         });
-        // A kind without a typewriter (pictures, menus, cards) ends with its tail too.
-        this.replyDone = true;
+        // A kind without a typewriter (pictures, menus, cards) ends with its tail too; with two
+        // replies interleaved, the other one may still be streaming.
+        this.replyDone = !next.some(isStreaming);
         break;
       default:
         return;

@@ -14,10 +14,11 @@ export const AFTER_LOGIN_ROUTE = '/hometab?tabIndex=1';
 
 const TAIL_WAIT_MS = 800;
 const HEAD_WAIT_MS = 600;
+/** The limit the event streams use too: this long without a reply event, the server counts as gone. */
+export const REPLY_SILENCE_MS = 60_000;
 
 /** What the queue needs of the chat controller. */
 export interface ChatQueueHost {
-  readonly trialEnded: boolean;
   readonly channel: SocketChannel | undefined;
   connect(): Promise<void>;
   /** Shows the local copy of a text just sent. */
@@ -26,11 +27,23 @@ export interface ChatQueueHost {
   removeLocalCopy(msgTs: number): void;
   /** The socket ended: a reply that was streaming will get no more events. */
   finishInterruptedReply(): void;
+  /** A reply was awaited and the server sent nothing for `REPLY_SILENCE_MS`. */
+  onReplyStalled(): void;
 }
 
-/** Marks, in the reply queue, the point where the channel ended. */
-const CHANNEL_LOST = Symbol('channel lost');
-type ReplyItem = ChatSocketEvent | typeof CHANNEL_LOST;
+/**
+ * Marks, in the reply queue, the point where the channel ended. `early` is set once it has
+ * finished the replies already started while a head still waits in front of it.
+ */
+interface ChannelLost {
+  lost: true;
+  early: boolean;
+}
+type ReplyItem = ChatSocketEvent | ChannelLost;
+
+function isLost(item: ReplyItem): item is ChannelLost {
+  return (item as ChannelLost).lost === true;
+}
 
 /** Kinds whose end is reported by a typewriter; every other kind ends with its tail. */
 const TYPED_KINDS = new Set(['text', 'rtf']);
@@ -57,6 +70,11 @@ export class ChatSendQueue {
   _waitingForReply = false;
   onReply: ((event: ChatSocketEvent) => void) | undefined;
   tappingEffect: EffectEvent | undefined;
+  /**
+   * The service reported the guest quota used up. Kept here, not on a controller, since the queue
+   * lives for the whole run: nothing sets it back.
+   */
+  trialEnded = false;
 
   private effectEvents = new BroadcastStream<EffectPost>();
   private stopEffects: (() => void) | undefined;
@@ -67,6 +85,12 @@ export class ChatSendQueue {
   private inFlightTs: number | undefined;
   /** Bumped by `resetQueues`, so a drain that was waiting stops instead of running beside a new one. */
   private generation = 0;
+  /** `msg_ts` of the replies whose head has been applied and whose tail has not. */
+  private started = new Set<number | undefined>();
+  /** What the server still owes: a text was sent and no tail came yet, or a head came without its tail. */
+  private awaitingText = false;
+  private openAtServer = new Set<number | undefined>();
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The process-wide queue, without touching its effect stream. */
   static get instance(): ChatSendQueue {
@@ -116,7 +140,7 @@ export class ChatSendQueue {
   enqueueText(text: string): void {
     appLog(`[x] will send message: ${text} type: text showInChat: true`);
     if (!hasStorage(StorageKey.user_access_token)) {
-      const trialEnded = this.host?.trialEnded ?? false;
+      const trialEnded = this.trialEnded;
       appLog(`[x] not logged in, will redirect to login page if trial end: ${trialEnded}`);
       if (trialEnded) {
         showToast(TRIAL_ENDED_TOAST);
@@ -194,6 +218,8 @@ export class ChatSendQueue {
       this._isSendingMessage = false;
       throw e;
     }
+    this.awaitingText = true;
+    this.watchSilence();
     if (frame.show_in_chat) {
       const local = ChatMessage.userText(msgText);
       this.inFlightTs = local.msg_ts;
@@ -216,7 +242,40 @@ export class ChatSendQueue {
     this._isSendingMessage = false;
     this._waitingForReply = false;
     this.inFlightTs = undefined;
+    this.started.clear();
+    this.forgetServer();
     this.generation++;
+  }
+
+  private forgetServer(): void {
+    this.awaitingText = false;
+    this.openAtServer.clear();
+    this.watchSilence();
+  }
+
+  /** (Re)starts the silence timer while the server owes a reply event, and stops it otherwise. */
+  private watchSilence(): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
+    if (!this.awaitingText && this.openAtServer.size === 0) return;
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = undefined;
+      appLog(`[x] no reply event for ${REPLY_SILENCE_MS} ms, the channel is given up`);
+      this.forgetServer();
+      this.host?.onReplyStalled();
+    }, REPLY_SILENCE_MS);
+  }
+
+  /** Notes, as each event arrives, what the server still owes. */
+  private noteArrival(event: ChatSocketEvent): void {
+    const ts = event.data?.msg_ts;
+    if (event.event === 's_msg_reply_head') this.openAtServer.add(ts);
+    else if (event.event === 's_msg_reply_tail') {
+      this.openAtServer.delete(ts);
+      this.awaitingText = false;
+    } else if (event.event !== 's_msg_respond' && event.event !== 's_msg_reply_body') return;
+    // every reply event restarts the wait
+    this.watchSilence();
   }
 
   /** The server refused the text in flight: drop its local copy and let the next text go. */
@@ -226,16 +285,20 @@ export class ChatSendQueue {
     if (ts !== undefined) this.host?.removeLocalCopy(ts);
     this._waitingForReply = false;
     this._isSendingMessage = false;
+    this.awaitingText = false;
+    this.watchSilence();
     this.kick();
   }
 
-  /** The channel ended: events already received are applied first, then the reply in flight ends. */
+  /** The channel ended: events already received are applied first, then the replies in flight end. */
   onChannelLost(): void {
-    void this.enqueueReply(CHANNEL_LOST);
+    this.forgetServer();
+    void this.enqueueReply({ lost: true, early: false });
   }
 
   async onServerEvent(event: ChatSocketEvent): Promise<void> {
     if (event.event === 'pong' || event.event === 's_send_status') return;
+    this.noteArrival(event);
     await this.enqueueReply(event);
   }
 
@@ -244,35 +307,77 @@ export class ChatSendQueue {
     if (!this._isProcessingReplies) await this.processReplies();
   }
 
+  /** Ends every reply already started: what arrived stays, and the queue may move on. */
+  private applyLost(): void {
+    this.started.clear();
+    this.inFlightTs = undefined;
+    this._waitingForReply = false;
+    this.host?.finishInterruptedReply();
+  }
+
+  /**
+   * The index of the next item to apply. A head waits while the typewriter types the previous
+   * reply; meanwhile the chunks and tails of replies already started, and the end of the channel,
+   * go past it in their order, so the reply being typed can finish. -1: nothing may go yet.
+   */
+  private nextIndex(): number {
+    const first = this.replyQueue[0];
+    if (isLost(first) || first.event !== 's_msg_reply_head' || this.tappingEffect !== EffectEvent.tapping) return 0;
+    for (let i = 1; i < this.replyQueue.length; i++) {
+      const item = this.replyQueue[i];
+      if (isLost(item)) {
+        if (!item.early) return i;
+        continue;
+      }
+      const part = item.event === 's_msg_reply_body' || item.event === 's_msg_reply_tail';
+      if (part && this.started.has(item.data?.msg_ts)) return i;
+    }
+    return -1;
+  }
+
   async processReplies(): Promise<void> {
     const generation = this.generation;
     const current = () => generation === this.generation;
     this._isProcessingReplies = true;
     let moveOn = false;
+    let headLogged: ReplyItem | undefined;
     try {
       while (current() && this.replyQueue.length > 0) {
-        const item = this.replyQueue.shift() as ReplyItem;
-        if (item === CHANNEL_LOST) {
-          this.inFlightTs = undefined;
-          this._waitingForReply = false;
-          this.host?.finishInterruptedReply();
+        const front = this.replyQueue[0];
+        if (!isLost(front) && front.event === 's_msg_reply_head' && headLogged !== front) {
+          headLogged = front;
+          appLog(
+            `[x] new reply... check tapping effect: ${this.tappingEffect ? effectEventName(this.tappingEffect) : 'null'}`,
+          );
+        }
+        const index = this.nextIndex();
+        if (index < 0) {
+          await wait(HEAD_WAIT_MS);
+          if (!current()) return;
           continue;
         }
+        const item = this.replyQueue[index];
+        if (isLost(item)) {
+          if (index === 0) this.replyQueue.shift();
+          else item.early = true;
+          this.applyLost();
+          moveOn = true;
+          continue;
+        }
+        this.replyQueue.splice(index, 1);
+        const ts = item.data?.msg_ts;
         if (item.event === 's_msg_reply_tail') {
           await wait(TAIL_WAIT_MS);
           if (!current()) return;
           appLog('[x] reply done...');
-          this._waitingForReply = false;
-          this.inFlightTs = undefined;
-          if (!TYPED_KINDS.has(item.data?.msg_type ?? '')) moveOn = true;
-        } else if (item.event === 's_msg_reply_head') {
-          appLog(
-            `[x] new reply... check tapping effect: ${this.tappingEffect ? effectEventName(this.tappingEffect) : 'null'}`,
-          );
-          while (this.tappingEffect === EffectEvent.tapping) {
-            await wait(HEAD_WAIT_MS);
-            if (!current()) return;
+          this.started.delete(ts);
+          if (this.started.size === 0) {
+            this._waitingForReply = false;
+            this.inFlightTs = undefined;
           }
+          if (!TYPED_KINDS.has(item.data?.msg_type ?? '')) moveOn = true;
+        } else if (item.event === 's_msg_reply_head' && item.data) {
+          this.started.add(ts);
         }
         try {
           this.onReply?.(item);

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   ChatHistoryPage,
   ChatMessage,
+  ChatSocketConnectStatus,
   ChatSocketEvent,
+  connectStatusName,
   ElementTag,
   EMPTY_TEXT_BODY,
   RichTextMessageBody,
@@ -99,6 +101,20 @@ describe('history pages and frames', () => {
     expect(page.message_list[0].from_history).toBe(true);
     expect(page.guide_pop_message).toMatchObject({ msg_type: '', msg_body: '{}', is_show: false });
     expect(new ChatHistoryPage()).toMatchObject({ has_next: false, message_list: [] });
+  });
+
+  it.each([
+    ['missing', { has_next: true }],
+    ['null', { message_list: null, has_next: false }],
+  ])('a page whose message list is %s is the empty list, not an unreadable page', (_name, json) => {
+    const page = ChatHistoryPage.fromJson(json);
+    expect(page.message_list).toEqual([]);
+    expect(page.has_next).toBe(json.has_next);
+  });
+
+  it('names a connection status by its member', () => {
+    expect(connectStatusName(ChatSocketConnectStatus.connected)).toBe('ChatSocketConnectStatus.connected');
+    expect(connectStatusName(ChatSocketConnectStatus.closed)).toBe('ChatSocketConnectStatus.closed');
   });
 
   it('encodes the text twice in the client frame, whatever it holds', () => {

@@ -452,7 +452,8 @@ export class ChatHistoryPage {
       optBool(o, 'has_next') ?? false,
       optBool(o, 'has_replied') ?? false,
       optBool(o, 'has_guide') ?? false,
-      readArray(o, 'message_list', (m) => new ChatMessage({ ...ChatMessage.fromJson(m), from_history: true })),
+      // Missing or null is the empty list, not an unreadable page.
+      optArray(o, 'message_list', (m) => new ChatMessage({ ...ChatMessage.fromJson(m), from_history: true })) ?? [],
       guide ? GuidePopMessage.fromJson(guide) : new GuidePopMessage(),
     );
   }
@@ -477,6 +478,11 @@ export function readTextBody(msgBody: string | undefined): TextMessageBody {
 export enum ChatSocketConnectStatus {
   connected = 'connected',
   closed = 'closed',
+}
+
+/** "ChatSocketConnectStatus." followed by the member. */
+export function connectStatusName(status: ChatSocketConnectStatus): string {
+  return `ChatSocketConnectStatus.${status}`;
 }
 
 /** The "data" of a server frame. */

@@ -69,6 +69,24 @@ function MenuPopup({ anchor, entries }: { anchor: Anchor; entries: readonly Long
   );
 }
 
+/**
+ * After a long press by touch, the lifting finger can still end in a click, which would land on the
+ * menu's barrier and close the menu at once. That one click is swallowed; the next press disarms it.
+ */
+function swallowClickOfThisPress(): void {
+  const disarm = () => {
+    document.removeEventListener('click', swallow, true);
+    document.removeEventListener('pointerdown', disarm, true);
+  };
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    disarm();
+  };
+  document.addEventListener('click', swallow, true);
+  document.addEventListener('pointerdown', disarm, true);
+}
+
 /** Opens a small dark menu below (or above) `children` on a long press or a context-menu click. */
 export function LongPressMenu({
   entries,
@@ -80,7 +98,7 @@ export function LongPressMenu({
   className?: string;
 }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number; touch: boolean } | null>(null);
   const opened = useRef(false);
 
   const cancel = () => {
@@ -89,10 +107,12 @@ export function LongPressMenu({
   };
 
   const open = () => {
+    const byTouch = press.current?.touch ?? false;
     cancel();
     const el = ref.current;
     if (!el || opened.current) return;
     opened.current = true;
+    if (byTouch) swallowClickOfThisPress();
     const anchor = anchorOf(el);
     void showDialog(() => <MenuPopup anchor={anchor} entries={entries} />, { name: 'long-press-menu' }).finally(() => {
       opened.current = false;
@@ -102,7 +122,12 @@ export function LongPressMenu({
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
     cancel();
-    press.current = { timer: setTimeout(open, LONG_PRESS_MS), x: e.clientX, y: e.clientY };
+    press.current = {
+      timer: setTimeout(open, LONG_PRESS_MS),
+      x: e.clientX,
+      y: e.clientY,
+      touch: e.pointerType !== 'mouse',
+    };
   };
 
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
