@@ -1,6 +1,7 @@
 // The wheel pickers in Chromium with the CPU slowed 4×, next to bare scroll-snap lists of the same
 // rows drawn by plain React, in the same run:
-//   (a) flinging the year wheel and the district wheel: p95 frame interval (budget 1.2× bare);
+//   (a) flinging the year wheel and the district wheel: p95 frame interval, median of three rounds
+//       (budget 1.2× bare);
 //   (b) a province change: script time until the city and district wheels are redrawn (budget 2× bare).
 // Run: npx tsx bench/pickers.ts
 import { readFileSync } from 'node:fs';
@@ -16,6 +17,7 @@ const ORIGIN = 'http://bench.local';
 const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 const FLINGS = 4;
 const CHANGES = 12;
+const ROUNDS = 3;
 
 type Mode = 'app' | 'bare';
 type Picker = 'date' | 'region';
@@ -79,10 +81,14 @@ async function flingP95(page: Page, mode: Mode, column: number): Promise<number>
       B.frames = [];
       B.recording = true;
     });
+    const column0 = page.locator(columns(mode)).nth(column);
+    const before = await column0.evaluate((el) => el.scrollTop);
     await send('touchStart', y0);
     for (let i = 1; i <= 6; i++) await send('touchMove', y0 + (up ? -30 : 30) * i);
     await send('touchEnd');
     await page.waitForTimeout(1500);
+    // a fling that moved nothing would measure an idle page
+    if ((await column0.evaluate((el) => el.scrollTop)) === before) throw new Error(`${mode}: the fling did not move`);
     const frames = await page.evaluate(() => {
       const B = (window as unknown as { __bench: { frames: number[]; recording: boolean } }).__bench;
       B.recording = false;
@@ -136,21 +142,25 @@ async function main(): Promise<void> {
   const browser = await launch();
   let ok = true;
   try {
-    const p95: Record<string, number> = {};
+    // bare and app take turns, three rounds each; the median round counts (the machine is shared)
+    const p95: Record<string, number[]> = {};
     for (const [picker, column, name] of [
       ['date', 0, 'year'],
       ['region', 2, 'district'],
     ] as const) {
-      for (const mode of ['bare', 'app'] as const) {
-        const page = await open(browser, dir, mode, picker);
-        p95[`${mode}-${name}`] = await flingP95(page, mode, column);
-        await page.context().close();
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const mode of ['bare', 'app'] as const) {
+          const page = await open(browser, dir, mode, picker);
+          const key = `${mode}-${name}`;
+          p95[key] = [...(p95[key] ?? []), await flingP95(page, mode, column)];
+          await page.context().close();
+        }
       }
-      const bare = p95[`bare-${name}`];
+      const bare = median(p95[`bare-${name}`]);
       report(`${name} wheel fling p95 frame, bare`, bare, ' ms');
       ok =
-        report(`${name} wheel fling p95 frame, app`, p95[`app-${name}`], ' ms', {
-          max: Math.max(bare * 1.2, 17),
+        report(`${name} wheel fling p95 frame, app`, median(p95[`app-${name}`]), ' ms', {
+          max: bare * 1.2,
           label: '1.2× bare',
         }) && ok;
     }
