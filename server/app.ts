@@ -124,6 +124,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const ctx: Ctx = { req, res, path, query, rawBody, body, origin: requestOrigin(req), token, state, chat, quiet };
     const script = state.takeScript(path);
     if (script?.delayMs) await delay(script.delayMs);
+    if (script?.hold) await state.holdReply(path);
     if (script && script.status !== undefined && script.status !== 200) {
       for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
       const text =

@@ -94,6 +94,7 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
         times: Math.max(1, num(body.times) ?? 1),
         status: num(body.status),
         delayMs: num(body.delayMs),
+        hold: body.hold === true,
         errorCode: num(body.errorCode),
         errorName: str(body.errorName),
         errorDetail: str(body.errorDetail),
@@ -103,6 +104,16 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
       });
       state.scripts.set(path, list);
       return { ok: true, pending: list.length };
+    }
+
+    case 'POST /__control/release': {
+      const path = need(str(body.path), 'path is required');
+      return { ok: true, released: state.releaseHeld(path) };
+    }
+
+    case 'GET /__control/held': {
+      const path = need(url.searchParams.get('path') ?? undefined, 'path is required');
+      return { count: state.held.get(path)?.length ?? 0 };
     }
 
     case 'POST /__control/script/clear':

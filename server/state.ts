@@ -16,6 +16,8 @@ export interface Script {
   times: number;
   status?: number;
   delayMs?: number;
+  /** The reply waits until the test releases it (POST /__control/release). */
+  hold?: boolean;
   errorCode?: number;
   errorName?: string;
   errorDetail?: string;
@@ -111,6 +113,8 @@ export class State {
   mismatches: RecordedRequest[] = [];
   errorReports: ErrorReport[] = [];
   streams = new Map<string, StreamConfig>();
+  /** Replies held by a script, by path, in arrival order. */
+  held = new Map<string, Array<() => void>>();
   private nextUserId = 1;
   private nextMidValue = 1;
   private lastTs = 0;
@@ -148,6 +152,8 @@ export class State {
     this.mismatches = [];
     this.errorReports = [];
     this.streams.clear();
+    for (const list of this.held.values()) for (const release of list) release();
+    this.held.clear();
     this.requestSeq = 0;
   }
 
@@ -234,6 +240,23 @@ export class State {
 
   streamConfig(path: string): StreamConfig {
     return this.streams.get(path) ?? { ...DEFAULT_STREAM };
+  }
+
+  /** Resolves when the test releases this path's held reply. */
+  holdReply(path: string): Promise<void> {
+    return new Promise((resolve) => {
+      const list = this.held.get(path) ?? [];
+      list.push(resolve);
+      this.held.set(path, list);
+    });
+  }
+
+  /** Releases the held replies of a path; gives how many there were. */
+  releaseHeld(path: string): number {
+    const list = this.held.get(path) ?? [];
+    this.held.delete(path);
+    for (const release of list) release();
+    return list.length;
   }
 
   /** Takes one use of the next script for the path, if any. */
