@@ -2,7 +2,7 @@ import { type ReactNode, useReducer, useRef, useState, useSyncExternalStore } fr
 import { track } from '../app/analyticsEvents';
 import { Rx } from '../core/rx';
 import { BottomSheet, openBottomSheet, useCloseSheet } from '../widgets/BottomSheet';
-import { ImageAsset } from '../widgets/ImageAsset';
+import { type ImageAsset, Images } from '../widgets/ImageAsset';
 import {
   birthdayFromParts,
   birthTimeFromParts,
@@ -16,8 +16,16 @@ import type { BirthInfo } from './models';
 import { openDatePicker, openRegionPicker, openTimePicker, pickerStyle } from './pickers';
 import './BirthInfoForm.css';
 
-const chevron = new ImageAsset('assets/images/icons/arrow-forward.svg');
-const picture = (name: string) => new ImageAsset(`assets/images/start-chart/${name}.webp`);
+const chevron = Images.arrowForward;
+const PICTURES: Record<string, ImageAsset> = {
+  female: Images.startChartFemale,
+  'gray-female': Images.startChartGrayFemale,
+  male: Images.startChartMale,
+  'gray-male': Images.startChartGrayMale,
+  'select-female': Images.startChartSelectFemale,
+  'select-male': Images.startChartSelectMale,
+};
+const picture = (name: string) => PICTURES[name];
 
 /** The right-pointing chevron of a row, 14 in #949494. */
 export function Chevron(): ReactNode {

@@ -2,15 +2,15 @@ import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { useRoute } from '../core/NavigatorView';
 import { findTagged } from '../core/registry';
 import { setNavigationBarColor } from '../platform/systemUi';
-import { ImageAsset } from '../widgets/ImageAsset';
+import { Images } from '../widgets/ImageAsset';
 import { BirthInfoForm } from './BirthInfoForm';
 import { FateMergerBinding, FateMergerController, routeTag } from './FateMergerController';
 import { StarAppBar } from './StarAppBar';
 import './StarChart.css';
 
-const headerBg = new ImageAsset('assets/images/start-chart/header-bg.webp');
-const bottomBg = new ImageAsset('assets/images/start-chart/bottom-bg.webp');
-const submitButton = new ImageAsset('assets/images/start-chart/active-btn.webp');
+const headerBg = Images.startChartHeaderBg;
+const bottomBg = Images.startChartBottomBg;
+const submitButton = Images.startChartActiveBtn;
 
 /** The submit picture follows whether both records are complete (the holders keep the same objects). */
 function SubmitPicture({ controller }: { controller: FateMergerController }): ReactNode {

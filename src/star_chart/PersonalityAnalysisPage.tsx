@@ -3,7 +3,7 @@ import { track } from '../app/analyticsEvents';
 import { useRoute } from '../core/NavigatorView';
 import { findTagged } from '../core/registry';
 import { useRx } from '../core/rx';
-import { ImageAsset } from '../widgets/ImageAsset';
+import { Images } from '../widgets/ImageAsset';
 import { Chevron } from './BirthInfoForm';
 import { birthdayFromParts, birthTimeFromParts, pageAddress, pageFieldText } from './birthData';
 import { routeTag } from './FateMergerController';
@@ -13,9 +13,9 @@ import { openDatePicker, openRegionPicker, openTimePicker, pickerStyle } from '.
 import { StarAppBar } from './StarAppBar';
 import './StarChart.css';
 
-const header = new ImageAsset('assets/images/zodiac/zodiac-header.webp');
-const bottom = new ImageAsset('assets/images/zodiac/zodiac-bottom-gradient.webp');
-const checkButton = new ImageAsset('assets/images/zodiac/zodiac_check_button.png');
+const header = Images.zodiacHeader;
+const bottom = Images.zodiacBottomGradient;
+const checkButton = Images.zodiacCheckButton;
 
 export const fieldText = pageFieldText;
 
