@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 const benches = ['startup', 'stream', 'chat', 'home', 'thumbnail', 'writing'].filter((b) =>
   existsSync(`bench/${b}.ts`),
 );
+benches.push('pickers');
 let failed = 0;
 for (const b of benches) {
   console.log(`\n== bench/${b}`);

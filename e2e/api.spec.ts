@@ -80,7 +80,7 @@ test.describe('signed requests against the service', () => {
       nickname: '小鹿 & 阿星',
       gender: 1,
       birthday: 809000000,
-      birth_time: 8,
+      birth_time: 480,
       birth_address: ['110000', '110100', '110101'],
     };
     const results = await runInPage(page, [
@@ -103,7 +103,7 @@ test.describe('signed requests against the service', () => {
       [
         'restClient',
         'personalityAnalysis',
-        [{ birthday: 809000000, birth_time: 8, birth_address: ['110000', '110100', '110101'] }],
+        [{ birthday: 809000000, birth_time: 480, birth_address: ['110000', '110100', '110101'] }],
       ],
       ['restClient', 'deleteChatMessage', [{ mid }]],
       ['restClient', 'getLoginCaptcha', ['13800138000']],

@@ -13,6 +13,7 @@ import {
 import { ERR, fromKind, okEnvelope, okEnvelopeText } from './envelope';
 import { materialize } from './http';
 import { boundaryOf, MultipartError, parseMultipart } from './multipart';
+import { fateMergerProblem, personalityProblem } from './starChart';
 import type { User } from './state';
 import { idParam, sameId } from './writing';
 
@@ -406,6 +407,8 @@ export const restRoutes: Record<string, { method: 'GET' | 'POST'; handler: Handl
       if (!Array.isArray(list) || list.length !== 2 || !list.every(isBirthInfo)) {
         return fromKind(ERR.badRequest, '请完整填写双方的出生信息');
       }
+      const problem = fateMergerProblem(bodyRecord(ctx));
+      if (problem) return fromKind(ERR.badRequest, problem);
       pushStarChartReply(ctx);
       return okEnvelope(null);
     },
@@ -417,6 +420,8 @@ export const restRoutes: Record<string, { method: 'GET' | 'POST'; handler: Handl
       if (!Number.isInteger(b.birthday) || !Number.isInteger(b.birth_time) || !Array.isArray(b.birth_address)) {
         return fromKind(ERR.badRequest, '请完整填写出生信息');
       }
+      const problem = personalityProblem(b);
+      if (problem) return fromKind(ERR.badRequest, problem);
       pushStarChartReply(ctx);
       return okEnvelope(null);
     },
