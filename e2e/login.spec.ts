@@ -15,6 +15,7 @@ interface Recorded {
 
 interface Connection {
   access_token?: string;
+  device_id: string | null;
   closedAt: number | null;
 }
 
@@ -85,16 +86,21 @@ async function openLoginAsLink(page: Page, route: string): Promise<void> {
 }
 
 test.describe('phone login', () => {
-  test('a guest on the chat tab logs in and comes back as a user', async ({ page, service }) => {
+  test('a guest on the chat tab logs in and comes back as a user', async ({ page, service }, testInfo) => {
+    // a device id of this test's own, so sockets of other tests in this worker are not counted
+    const device = `e2e-${testInfo.testId}-${testInfo.retry}-${testInfo.repeatEachIndex}`;
+    await page.addInitScript((id) => localStorage.setItem('vellora-device-id', id), device);
+    const ownConnections = async () =>
+      (await service.get<{ connections: Connection[] }>('socket/frames')).connections.filter(
+        (c) => c.device_id === device,
+      );
     await watchStoreWrites(page);
     await seedStore(page, { isPrivacyAuth: true });
     await page.clock.install();
     await page.goto('/');
     const card = page.getByTestId('login-prompt-card');
     await expect(card).toBeVisible();
-    await expect
-      .poll(async () => (await service.get<{ connections: Connection[] }>('socket/frames')).connections.length)
-      .toBeGreaterThan(0);
+    await expect.poll(async () => (await ownConnections()).length).toBeGreaterThan(0);
 
     await card.getByRole('button', { name: '立即登录' }).click();
     await expect(loginPage(page)).toBeVisible();
@@ -135,10 +141,7 @@ test.describe('phone login', () => {
     // the chat socket comes back with the new token
     await page.clock.runFor(3500);
     await expect
-      .poll(async () => {
-        const { connections } = await service.get<{ connections: Connection[] }>('socket/frames');
-        return connections.filter((c) => c.closedAt === null).map((c) => c.access_token);
-      })
+      .poll(async () => (await ownConnections()).filter((c) => c.closedAt === null).map((c) => c.access_token))
       .toEqual([store.user_access_token]);
   });
 

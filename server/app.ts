@@ -18,6 +18,7 @@ import {
   sendRaw,
 } from './http';
 import { decodeBody, eventToReport, INTAKE_RE, reportsFromEnvelope } from './intake';
+import { parseJsonExact } from './losslessJson';
 import { AGREEMENT_PATHS, agreementPage, REPORT_PATH, reportPage, serveStatic, testPage } from './pages';
 import { restRoutes } from './rest';
 import { checkSignature } from './signature';
@@ -83,7 +84,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     let body: unknown;
     if (rawBody.length && !multipart) {
       try {
-        body = JSON.parse(rawBody.toString('utf8'));
+        // Exact: a 64-bit id is signed and read with the digits the client sent.
+        body = parseJsonExact(rawBody.toString('utf8'));
       } catch {
         body = undefined;
       }
@@ -104,6 +106,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       body: multipart
         ? { multipart: true, bytes: rawBody.length }
         : (body ?? (rawBody.length ? rawBody.toString('utf8') : null)),
+      rawBody: multipart || !rawBody.length ? undefined : rawBody.toString('utf8'),
       signatureOk: sign.ok,
       canonical: sign.ok ? undefined : sign.canonical,
     });
@@ -124,6 +127,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const ctx: Ctx = { req, res, path, query, rawBody, body, origin: requestOrigin(req), token, state, chat, quiet };
     const script = state.takeScript(path);
     if (script?.delayMs) await delay(script.delayMs);
+    if (script?.hold) await state.holdReply(path);
     if (script && script.status !== undefined && script.status !== 200) {
       for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
       const text =

@@ -3,6 +3,7 @@ import type { ChatHub, ReplySpec, SocketConfig } from './chat';
 import { readBody, sendJson } from './http';
 import { STREAM_PATHS, type State, type StreamConfig } from './state';
 import { addStaticHook, resetStaticHooks } from './testPictures';
+import { addLongArticle, resetStreamRuns, setNextCreationId, streamRuns } from './writing';
 
 type Json = Record<string, unknown>;
 
@@ -74,6 +75,7 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
   switch (route) {
     case 'POST /__control/reset':
       state.reset();
+      resetStreamRuns(state);
       resetStaticHooks(state);
       chat.reset();
       if (body.closeSockets === true) chat.closeAll();
@@ -94,6 +96,7 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
         times: Math.max(1, num(body.times) ?? 1),
         status: num(body.status),
         delayMs: num(body.delayMs),
+        hold: body.hold === true,
         errorCode: num(body.errorCode),
         errorName: str(body.errorName),
         errorDetail: str(body.errorDetail),
@@ -103,6 +106,16 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
       });
       state.scripts.set(path, list);
       return { ok: true, pending: list.length };
+    }
+
+    case 'POST /__control/release': {
+      const path = need(str(body.path), 'path is required');
+      return { ok: true, released: state.releaseHeld(path) };
+    }
+
+    case 'GET /__control/held': {
+      const path = need(url.searchParams.get('path') ?? undefined, 'path is required');
+      return { count: state.held.get(path)?.length ?? 0 };
     }
 
     case 'POST /__control/script/clear':
@@ -158,10 +171,25 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
           pauseMs: Math.max(0, num(body.pauseMs) ?? current.pauseMs),
           lines: Array.isArray(body.lines) ? body.lines.map(String) : body.lines === null ? undefined : current.lines,
           raw: typeof body.raw === 'string' ? body.raw : body.raw === null ? undefined : current.raw,
+          cutAfterChunks:
+            body.cutAfterChunks === null ? undefined : (num(body.cutAfterChunks) ?? current.cutAfterChunks),
+          stallAfterChunks:
+            body.stallAfterChunks === null ? undefined : (num(body.stallAfterChunks) ?? current.stallAfterChunks),
         };
         state.streams.set(p, next);
       }
       return { ok: true, config: Object.fromEntries(paths.map((p) => [p, state.streamConfig(p)])) };
+    }
+
+    case 'POST /__control/creation-ids':
+      return setNextCreationId(state, body);
+
+    case 'POST /__control/creations/long':
+      return addLongArticle(state, body);
+
+    case 'GET /__control/streams': {
+      const list = streamRuns(state);
+      return { count: list.length, streams: list };
     }
 
     case 'POST /__control/login': {

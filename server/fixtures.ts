@@ -66,7 +66,7 @@ export interface AvatarTemplate {
 }
 
 export interface ShortItem {
-  id: number;
+  id: number | bigint;
   user_text: string;
   cid: number;
   result: string;
@@ -83,7 +83,7 @@ export interface LongSection {
 }
 
 export interface LongItem {
-  id: number;
+  id: number | bigint;
   user_text: string;
   cid: number;
   word_limit: number;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { stringifyExact } from './losslessJson';
 
 export class BodyTooLarge extends Error {}
 
@@ -21,7 +22,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  sendRaw(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
+  sendRaw(res, status, stringifyExact(value), 'application/json; charset=utf-8');
 }
 
 export function sendRaw(res: ServerResponse, status: number, body: string | Buffer, contentType: string): void {

@@ -13,7 +13,9 @@ import {
 import { ERR, fromKind, okEnvelope, okEnvelopeText } from './envelope';
 import { materialize } from './http';
 import { boundaryOf, MultipartError, parseMultipart } from './multipart';
+import { fateMergerProblem, personalityProblem } from './starChart';
 import type { User } from './state';
+import { idParam, sameId } from './writing';
 
 const P = '/api/app/interface';
 const PHONE_RE = /^1[3-9]\d{9}$/;
@@ -317,8 +319,8 @@ export const restRoutes: Record<string, { method: 'GET' | 'POST'; handler: Handl
     method: 'GET',
     handler: (ctx) => {
       const user = requireUser(ctx);
-      const id = intParam(ctx.query.cw_id, 'cw_id');
-      const item = ctx.state.longItems.find((l) => l.id === id);
+      const id = idParam(ctx.query.cw_id, 'cw_id');
+      const item = ctx.state.longItems.find((l) => sameId(l.id, id));
       if (!item) return fromKind(ERR.notFound, '文章不存在');
       return okEnvelope({
         id: item.id,
@@ -405,6 +407,8 @@ export const restRoutes: Record<string, { method: 'GET' | 'POST'; handler: Handl
       if (!Array.isArray(list) || list.length !== 2 || !list.every(isBirthInfo)) {
         return fromKind(ERR.badRequest, '请完整填写双方的出生信息');
       }
+      const problem = fateMergerProblem(bodyRecord(ctx));
+      if (problem) return fromKind(ERR.badRequest, problem);
       pushStarChartReply(ctx);
       return okEnvelope(null);
     },
@@ -416,6 +420,8 @@ export const restRoutes: Record<string, { method: 'GET' | 'POST'; handler: Handl
       if (!Number.isInteger(b.birthday) || !Number.isInteger(b.birth_time) || !Array.isArray(b.birth_address)) {
         return fromKind(ERR.badRequest, '请完整填写出生信息');
       }
+      const problem = personalityProblem(b);
+      if (problem) return fromKind(ERR.badRequest, problem);
       pushStarChartReply(ctx);
       return okEnvelope(null);
     },

@@ -1,3 +1,5 @@
+import { stringifyExact } from './losslessJson';
+
 export interface StreamPacing {
   chunkBytes: number;
   pauseMs: number;
@@ -53,7 +55,7 @@ const okError = { error_code: 0, error_name: '', error_detail: '' };
 
 function dataLine(payload: unknown): string[] {
   // Each event is one "data: " line followed by the blank separator line.
-  return [`data: ${JSON.stringify(payload)}`, ''];
+  return [`data: ${stringifyExact(payload)}`, ''];
 }
 
 export function copywritingLines(pieces: string[]): string[] {
@@ -62,7 +64,7 @@ export function copywritingLines(pieces: string[]): string[] {
   );
 }
 
-export function outlineLines(cwId: number, pieces: string[]): string[] {
+export function outlineLines(cwId: number | bigint, pieces: string[]): string[] {
   return pieces.flatMap((content, i) =>
     dataLine({ error: okError, data: { cw_id: cwId, content, is_finish: i === pieces.length - 1 } }),
   );

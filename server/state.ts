@@ -16,6 +16,8 @@ export interface Script {
   times: number;
   status?: number;
   delayMs?: number;
+  /** The reply waits until the test releases it (POST /__control/release). */
+  hold?: boolean;
   errorCode?: number;
   errorName?: string;
   errorDetail?: string;
@@ -32,6 +34,8 @@ export interface RecordedRequest {
   query: Record<string, string>;
   headers: Record<string, string>;
   body: unknown;
+  /** The body text as it arrived, so tests can check digits a parse would round. */
+  rawBody?: string;
   signatureOk: boolean;
   canonical?: string;
 }
@@ -53,6 +57,10 @@ export interface StreamConfig {
   pauseMs: number;
   lines?: string[];
   raw?: string;
+  /** Drops the connection after this many events. */
+  cutAfterChunks?: number;
+  /** Stops writing after this many events and keeps the connection open. */
+  stallAfterChunks?: number;
 }
 
 export interface Upload {
@@ -111,10 +119,12 @@ export class State {
   mismatches: RecordedRequest[] = [];
   errorReports: ErrorReport[] = [];
   streams = new Map<string, StreamConfig>();
+  /** Replies held by a script, by path, in arrival order. */
+  held = new Map<string, Array<() => void>>();
   private nextUserId = 1;
   private nextMidValue = 1;
   private lastTs = 0;
-  private nextCreation = 1;
+  private nextCreation = 1n;
   private requestSeq = 0;
 
   constructor() {
@@ -136,7 +146,11 @@ export class State {
     this.quizAnswers.clear();
     this.shortItems = this.fx.creations.short;
     this.longItems = this.fx.creations.long;
-    this.nextCreation = Math.max(7000, ...this.shortItems.map((s) => s.id), ...this.longItems.map((l) => l.id)) + 1;
+    this.nextCreation =
+      [...this.shortItems, ...this.longItems].reduce(
+        (max, item) => (BigInt(item.id) > max ? BigInt(item.id) : max),
+        7000n,
+      ) + 1n;
     this.uploads.clear();
     this.avatarJobs.clear();
     this.avatarConfig = { readyAfterPolls: 2, status: 1 };
@@ -148,6 +162,8 @@ export class State {
     this.mismatches = [];
     this.errorReports = [];
     this.streams.clear();
+    for (const list of this.held.values()) for (const release of list) release();
+    this.held.clear();
     this.requestSeq = 0;
   }
 
@@ -228,12 +244,34 @@ export class State {
     return this.lastTs;
   }
 
-  nextCreationId(): number {
+  /** Creation ids are 64-bit on the real server. */
+  nextCreationId(): bigint {
     return this.nextCreation++;
+  }
+
+  setNextCreationId(next: bigint): void {
+    this.nextCreation = next;
   }
 
   streamConfig(path: string): StreamConfig {
     return this.streams.get(path) ?? { ...DEFAULT_STREAM };
+  }
+
+  /** Resolves when the test releases this path's held reply. */
+  holdReply(path: string): Promise<void> {
+    return new Promise((resolve) => {
+      const list = this.held.get(path) ?? [];
+      list.push(resolve);
+      this.held.set(path, list);
+    });
+  }
+
+  /** Releases the held replies of a path; gives how many there were. */
+  releaseHeld(path: string): number {
+    const list = this.held.get(path) ?? [];
+    this.held.delete(path);
+    for (const release of list) release();
+    return list.length;
   }
 
   /** Takes one use of the next script for the path, if any. */

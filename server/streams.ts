@@ -1,8 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { bodyRecord, type Ctx, type Handler, intParam, requireUser, textParam } from './context';
 import { ERR, fromKind } from './envelope';
+import { stringifyExact } from './losslessJson';
 import { copywritingLines, linesToBody, outlineLines, pumpChunks, sectionLines, splitBytes, splitText } from './sse';
 import { type Script, STREAM_PATHS } from './state';
+import { beginStreamRun, countEvents, cutConnection, idParam, linesUntil, sameId } from './writing';
 
 const TEXT_PIECE = 6;
 
@@ -11,9 +13,11 @@ function fill(template: string, values: Record<string, string>): string {
 }
 
 /** Writes the lines as an event stream in small byte pieces; resolves when done or the client left. */
-export function sendStream(ctx: Ctx, lines: string[]): Promise<void> {
+export async function sendStream(ctx: Ctx, allLines: string[]): Promise<void> {
   const config = ctx.state.streamConfig(ctx.path);
-  const body = config.raw !== undefined ? Buffer.from(config.raw, 'utf8') : linesToBody(config.lines ?? lines);
+  const scripted = linesUntil(config.lines ?? allLines, config);
+  const body = config.raw !== undefined ? Buffer.from(config.raw, 'utf8') : linesToBody(scripted.lines);
+  const run = beginStreamRun(ctx.state, ctx.path);
   const res: ServerResponse = ctx.res;
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
@@ -26,10 +30,14 @@ export function sendStream(ctx: Ctx, lines: string[]): Promise<void> {
   res.on('close', () => {
     closed = true;
   });
-  return pumpChunks(
+  let ended = false;
+  await pumpChunks(
     {
       write: (chunk) => res.write(chunk),
-      end: () => res.end(),
+      end: () => {
+        ended = true;
+        if (scripted.stop === undefined) res.end();
+      },
       get closed() {
         return closed || res.destroyed;
       },
@@ -37,6 +45,26 @@ export function sendStream(ctx: Ctx, lines: string[]): Promise<void> {
     splitBytes(body, config.chunkBytes),
     config.pauseMs,
   );
+  run.events = countEvents(scripted.lines);
+  if (!ended) {
+    run.outcome = 'client-gone';
+    return;
+  }
+  if (scripted.stop === 'cut') {
+    run.outcome = 'cut';
+    // Let what was written reach the client first, as a connection lost mid-reply would.
+    await new Promise((r) => setTimeout(r, 100));
+    cutConnection(res);
+    return;
+  }
+  if (scripted.stop === 'stall') {
+    run.stalled = true;
+    // Silent until the client gives up.
+    if (!(closed || res.destroyed)) await new Promise<void>((resolve) => res.once('close', () => resolve()));
+    run.outcome = 'client-gone';
+    return;
+  }
+  run.outcome = 'completed';
 }
 
 /** A scripted error on a stream path arrives as one error line in the stream's own format. */
@@ -45,7 +73,7 @@ export function sendStreamError(ctx: Ctx, script: Script): Promise<void> {
   const detail = script.errorDetail ?? '生成失败，请稍后重试';
   const name = script.errorName ?? detail;
   return sendStream(ctx, [
-    `data: ${JSON.stringify({ error: { error_code: code, error_name: name, error_detail: detail }, data: null })}`,
+    `data: ${stringifyExact({ error: { error_code: code, error_name: name, error_detail: detail }, data: null })}`,
     '',
   ]);
 }
@@ -98,9 +126,9 @@ export const streamRoutes: Record<string, Handler> = {
   [STREAM_PATHS.section]: async (ctx) => {
     requireUser(ctx);
     const b = bodyRecord(ctx);
-    const cwId = intParam(b.cw_id, 'cw_id');
+    const cwId = idParam(b.cw_id, 'cw_id');
     const sectionId = intParam(b.section_id, 'section_id');
-    const item = ctx.state.longItems.find((l) => l.id === cwId);
+    const item = ctx.state.longItems.find((l) => sameId(l.id, cwId));
     if (!item) return fromKind(ERR.notFound, '文章不存在');
     const section = item.result[sectionId];
     if (!section || section.type === 1) return fromKind(ERR.badRequest, '段落不存在');

@@ -8,12 +8,12 @@ import type { RouteEntry } from '../core/navigator';
 import { find, lazyPut, put } from '../core/registry';
 import { useRx } from '../core/rx';
 import { smsAutofill } from '../platform/smsAutofill';
-import { ImageAsset } from '../widgets/ImageAsset';
+import { Images } from '../widgets/ImageAsset';
 import { NetworkImage } from '../widgets/NetworkImage';
 import { LoginController, LoginPageStatus } from './LoginController';
 import './LoginPage.css';
 
-const background = new ImageAsset('assets/images/bg/login_bg.svg');
+const background = Images.loginBg;
 const logoUrl = (): string => `${settings.imageHost}/static/app-logo.png`;
 
 /** Creates the login controller when the route opens, and gives the hand-over a chat controller to reach. */

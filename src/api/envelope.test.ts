@@ -124,6 +124,27 @@ describe('results', () => {
     expect(new Success({ a: [1] }).equals(new Success({ a: [1] }))).toBe(true);
   });
 
+  class Token {
+    constructor(readonly token: string) {}
+    toJson() {
+      return { token: this.token };
+    }
+  }
+
+  it.each([
+    ['credentials that print alike', { token: 'a' }, { token: 'b' }, false],
+    ['records whose secret fields differ', new Token('a'), new Token('b'), false],
+    ['equal records', new Token('a'), new Token('a'), true],
+    ['nested lists', { list: [{ phone: '1' }, 2] }, { list: [{ phone: '1' }, 2] }, true],
+    ['lists of other lengths', [1, 2], [1, 2, 3], false],
+    ['a list and a map', [1], { 0: 1 }, false],
+    ['a missing key and an undefined one', { a: undefined }, { b: undefined }, false],
+    ['numbers and their texts', { n: 1 }, { n: '1' }, false],
+    ['no data on both sides', undefined, undefined, true],
+  ])('Success equality: %s', (_label, a, b, equal) => {
+    expect(new Success(a).equals(new Success(b))).toBe(equal);
+  });
+
   it('prints the exact text forms, with tokens redacted', () => {
     const response = new ApiResponse({ token: 'secret-token', uuid: 'u1' }, new ApiResponseError(0, '', ''));
     expect(String(response)).toBe(

@@ -69,6 +69,34 @@ export class ApiResponse<T> {
   }
 }
 
+/** A record's JSON form when it has one; the value itself otherwise. */
+function plainForm(value: unknown): unknown {
+  const toJson = (value as { toJson?: unknown } | null)?.toJson;
+  return typeof toJson === 'function' ? (toJson as () => unknown).call(value) : value;
+}
+
+/** Value equality: lists and maps element by element, records by their JSON form. */
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  const x = plainForm(a);
+  const y = plainForm(b);
+  if (x !== a || y !== b) return deepEqual(x, y);
+  if (Array.isArray(x) !== Array.isArray(y)) return false;
+  if (Array.isArray(x) && Array.isArray(y)) return x.length === y.length && x.every((v, i) => deepEqual(v, y[i]));
+  if (x instanceof Map && y instanceof Map) {
+    if (x.size !== y.size) return false;
+    for (const [k, v] of x) if (!y.has(k) || !deepEqual(v, y.get(k))) return false;
+    return true;
+  }
+  if (Object.getPrototypeOf(x) !== Object.getPrototypeOf(y)) return false;
+  const xo = x as Record<string, unknown>;
+  const yo = y as Record<string, unknown>;
+  const keys = Object.keys(xo);
+  if (keys.length !== Object.keys(yo).length) return false;
+  return keys.every((k) => Object.hasOwn(yo, k) && deepEqual(xo[k], yo[k]));
+}
+
 export class ErrorInfo {
   constructor(
     readonly error_code: number,
@@ -106,7 +134,7 @@ export class Success<T> {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof Success && logText(other.data) === logText(this.data);
+    return other instanceof Success && deepEqual(other.data, this.data);
   }
 
   toString(): string {

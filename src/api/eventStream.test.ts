@@ -113,6 +113,48 @@ describe('event stream', () => {
 });
 
 describe('stream time limits', () => {
+  /** A fetch whose reply headers come only when the test says so. */
+  async function openLate() {
+    const fetch = new RecordingFetch();
+    let answer: (r: Response) => void = () => {};
+    fetch.reply = (req) =>
+      new Promise((resolve, reject) => {
+        answer = resolve;
+        req.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    const client = testNetClient(fetch);
+    await client.setup();
+    vi.useFakeTimers();
+    const outcome = postEventStream(client.httpClient, '/api/stream', {}).then(
+      (s) => s,
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    return { fetch, outcome, answer: (r: Response) => answer(r) };
+  }
+
+  it('waits 60 s for the reply to start, not the 5 s of REST requests', async () => {
+    const late = await openLate();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(late.fetch.last.signal?.aborted).toBe(false);
+    late.answer(new Response('data: x\n'));
+    const stream = await late.outcome;
+    expect(stream).not.toBeInstanceOf(Error);
+    const { events } = collect(stream as LineStream);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['line:data: x', 'done']);
+  });
+
+  it('fails with a timeout when the reply has not started within 60 s', async () => {
+    const late = await openLate();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(late.fetch.last.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await late.outcome;
+    expect(error).toBeInstanceOf(StreamTimeoutError);
+    expect((error as StreamTimeoutError).phase).toBe('headers');
+  });
+
   it('ends with a timeout when the first chunk does not come within 60 s', async () => {
     const feed = controlledBody();
     vi.useFakeTimers();

@@ -206,6 +206,8 @@ export async function postEventStream(
       body,
       headers: { Accept: 'text/event-stream' },
       signal: controller.signal,
+      // a generation may take a while to start: the stream's own 60 s limit applies, not the REST one
+      timeoutMs: null,
     });
   } catch (e) {
     outer?.removeEventListener('abort', onOuterAbort);

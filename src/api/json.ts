@@ -1,3 +1,5 @@
+import { stringify } from 'lossless-json';
+
 // Strict JSON reading shared by every model: a reply that lacks a required key or holds a value of
 // another type fails with a message naming the key, instead of handing wrong values to a page.
 
@@ -61,6 +63,13 @@ export function readInt(o: JsonObject, key: string): number {
   return v;
 }
 
+/** A 64-bit id: a plain integer of any size, as a `bigint` with the same digits. */
+export function readInt64(o: JsonObject, key: string): bigint {
+  const v = optInt64(o, key);
+  if (v === undefined) fail(key, 'an integer', o[key]);
+  return v;
+}
+
 export function readBool(o: JsonObject, key: string): boolean {
   const v = o[key];
   if (typeof v !== 'boolean') fail(key, 'a boolean', v);
@@ -104,6 +113,14 @@ export function optInt(o: JsonObject, key: string): number | undefined {
   return v;
 }
 
+export function optInt64(o: JsonObject, key: string): bigint | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'bigint') return v;
+  if (typeof v !== 'number' || !isPlainInt(o, key, v)) fail(key, 'an integer', v);
+  return BigInt(v);
+}
+
 export function optBool(o: JsonObject, key: string): boolean | undefined {
   const v = o[key];
   if (v === undefined || v === null) return undefined;
@@ -141,7 +158,8 @@ export function withPath<T>(where: string, read: () => T): T {
 // --- an order-keeping strict parser ------------------------------------------------------------
 
 /**
- * Parses JSON text like `JSON.parse` but remembers each object's key order (JavaScript objects
+ * Parses JSON text like `JSON.parse`, except that a plain integer beyond 2^53 - 1 becomes a
+ * `bigint` with the same digits, and remembers each object's key order (JavaScript objects
  * list integer-like keys first) and which numbers were not written as plain integers, so that
  * `orderedKeys` and `readInt` can be exact.
  */
@@ -203,13 +221,17 @@ class OrderedParser {
     return value;
   }
 
-  private number(): { value: number; plain: boolean } {
+  private number(): { value: number | bigint; plain: boolean } {
     const m = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
     m.lastIndex = this.i;
     const found = m.exec(this.s);
     if (!found) this.error('bad number');
     this.i = m.lastIndex;
-    return { value: Number(found[0]), plain: found[1] === undefined && found[2] === undefined };
+    const plain = found[1] === undefined && found[2] === undefined;
+    const value = Number(found[0]);
+    // An integer beyond the exact range keeps its digits (ids are 64-bit on the server).
+    if (plain && !Number.isSafeInteger(value)) return { value: BigInt(found[0]), plain };
+    return { value, plain };
   }
 
   private mark(container: object, key: string): void {
@@ -354,4 +376,13 @@ export function toPlainJson(value: unknown): unknown {
   const out: JsonObject = Object.create(null);
   for (const [k, v] of entries) out[String(k)] = toPlainJson(v);
   return out;
+}
+
+/**
+ * The one JSON writer for bodies, signing and logs: like `JSON.stringify` over `toPlainJson`, with a
+ * `bigint` written as its bare digits.
+ */
+export function jsonText(value: unknown, replacer?: (key: string, value: unknown) => unknown): string {
+  const text = stringify(toPlainJson(value), replacer as never);
+  return text ?? 'null';
 }

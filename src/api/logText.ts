@@ -1,3 +1,5 @@
+import { jsonText } from './json';
+
 // Text forms of reply data for log lines. Records print as their JSON form; the values of keys
 // that hold credentials or personal ids are replaced, so a log line never carries them.
 
@@ -18,7 +20,7 @@ export function logText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   try {
-    const text = JSON.stringify(plain(value), (key, v) => {
+    const text = jsonText(plain(value), (key, v) => {
       if (SECRET_KEYS.has(key) && v !== null && v !== undefined && v !== '') return REDACTED;
       return plain(v);
     });

@@ -90,6 +90,19 @@ describe('headers', () => {
     expect(fetch.last.headers.has('only_first')).toBe(false);
   });
 
+  it('carries the JSON content type on every API request, body or not, and none to a picture host', async () => {
+    const fetch = new RecordingFetch();
+    fetch.reply = () => new Response(new Uint8Array([1]));
+    const client = testNetClient(fetch);
+    await client.httpClient.request({ path: '/api/x', query: { a: 1 } });
+    expect(fetch.last.headers.get('content-type')).toBe('application/json');
+    await client.httpClient.request({ method: 'POST', path: '/api/cancel' });
+    expect(fetch.last.headers.get('content-type')).toBe('application/json');
+    expect(fetch.last.body).toBeUndefined();
+    await client.httpClient.getBytes('https://img.example.com/a.png');
+    expect(fetch.last.headers.has('content-type')).toBe(false);
+  });
+
   it('sends JSON bodies as application/json and multipart without a fixed content type', async () => {
     const fetch = new RecordingFetch();
     const client = testNetClient(fetch);

@@ -1,7 +1,7 @@
 import { settings } from '../app/settings';
 import { appLog, errorText } from '../core/log';
 import { type FetchLike, type HttpClientAdapter, ProxyPlugin } from '../platform/proxy';
-import { toPlainJson } from './json';
+import { jsonText } from './json';
 import { createSigningHook, type SigningDeps } from './signingHook';
 
 export type { FetchLike, HttpClientAdapter } from '../platform/proxy';
@@ -32,6 +32,8 @@ export interface RequestSpec {
   body?: unknown;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Limit on the wait for the reply's status and headers; the client's connect timeout by default. */
+  timeoutMs?: number | null;
 }
 
 /** A reply whose status is not 2xx. */
@@ -121,20 +123,20 @@ export class HttpClient {
     }
     const headers = new Headers(spec.headers);
     let body: BodyInit | undefined;
-    if (spec.body !== undefined) {
-      if (isFormLike(spec.body)) {
-        // fetch writes the multipart boundary itself.
-        body = spec.body as BodyInit;
-      } else {
-        body = JSON.stringify(toPlainJson(spec.body));
-        if (!headers.has('content-type')) headers.set('content-type', this.options.contentType);
-      }
-    }
-    if (this.isApiUrl(url)) {
+    const formLike = spec.body !== undefined && isFormLike(spec.body);
+    // The JSON content type is a base option of every API request, with or without a body; fetch writes a
+    // form's own type and boundary. A body-less download elsewhere (a picture host) goes without it, since
+    // the header would make the browser ask that host for permission first.
+    const apiUrl = this.isApiUrl(url);
+    const jsonType = !formLike && (apiUrl || spec.body !== undefined);
+    if (jsonType && !headers.has('content-type')) headers.set('content-type', this.options.contentType);
+    if (spec.body !== undefined) body = formLike ? (spec.body as BodyInit) : jsonText(spec.body);
+    if (apiUrl) {
       const outgoing: OutgoingRequest = { method, url, query, body: spec.body, headers };
       for (const hook of this.hooks) await hook(outgoing);
     }
-    return this.send(url, { method, headers, body }, spec.signal);
+    const timeoutMs = spec.timeoutMs === undefined ? this.options.connectTimeoutMs : spec.timeoutMs;
+    return this.send(url, { method, headers, body }, spec.signal, timeoutMs);
   }
 
   /** Downloads raw bytes, e.g. a picture on the image host (which gets no signed headers). */
@@ -143,13 +145,17 @@ export class HttpClient {
     return new Uint8Array(await reply.arrayBuffer());
   }
 
-  private async send(url: URL, init: RequestInit, signal: AbortSignal | undefined): Promise<Response> {
+  private async send(
+    url: URL,
+    init: RequestInit,
+    signal: AbortSignal | undefined,
+    timeoutMs: number | null,
+  ): Promise<Response> {
     const where = url.pathname;
     const controller = new AbortController();
     const onAbort = () => controller.abort(signal?.reason);
     if (signal?.aborted) throw signal.reason;
     signal?.addEventListener('abort', onAbort, { once: true });
-    const timeoutMs = this.options.connectTimeoutMs;
     let timedOut = false;
     const timer =
       timeoutMs === null

@@ -114,7 +114,7 @@ describe('loadTemplates', () => {
 describe('article streams', () => {
   it('createOutline logs its request, sends cw_id null and logs lines until the caller takes over', async () => {
     fetch.reply = () => new Response('data: a\n\n');
-    const sub = await ServiceLocator.creationRepository.createOutline(3, '春天', 2000);
+    const sub = await ServiceLocator.creationRepository.createOutline(3n, '春天', 2000);
     expect(fetch.last.body).toBe('{"cid":3,"user_text":"春天","cw_id":null,"word_limit":2000}');
     await new Promise((r) => setTimeout(r, 10));
     expect(logged.lines).toEqual([
@@ -128,7 +128,7 @@ describe('article streams', () => {
 
   it('the caller can replace the handlers right away', async () => {
     fetch.reply = () => new Response('x\n');
-    const sub = await ServiceLocator.creationRepository.expandSection(9, 2);
+    const sub = await ServiceLocator.creationRepository.expandSection(9n, 2);
     const lines: string[] = [];
     sub.onLine((l) => lines.push(l)).onDone(() => lines.push('end'));
     await new Promise((r) => setTimeout(r, 10));

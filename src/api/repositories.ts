@@ -130,20 +130,20 @@ export class CreationRepository extends BaseRepository {
     return CreationRepository.current;
   }
 
-  getShortHistory(cid: number): Promise<Result<ShortTextHistory>> {
+  getShortHistory(cid: bigint): Promise<Result<ShortTextHistory>> {
     return this.run(this.client.getShortTextList(cid), 'get short text history: ');
   }
 
-  getLongHistory(cid: number): Promise<Result<LongTextHistory>> {
+  getLongHistory(cid: bigint): Promise<Result<LongTextHistory>> {
     return this.run(this.client.getLongTextList(cid), 'get long text history: ');
   }
 
-  getLongDetail(cwId: number): Promise<Result<LongTextDetail>> {
+  getLongDetail(cwId: bigint): Promise<Result<LongTextDetail>> {
     return this.run(this.client.getLongTextInfo(cwId), 'get long text detail: ');
   }
 
   async createOutline(
-    cid: number,
+    cid: bigint,
     userText: string,
     wordLimit: number,
     signal?: AbortSignal,
@@ -157,7 +157,7 @@ export class CreationRepository extends BaseRepository {
     return listenWithLog(stream);
   }
 
-  async expandSection(cwId: number, sectionId: number, signal?: AbortSignal): Promise<LineSubscription> {
+  async expandSection(cwId: bigint, sectionId: number, signal?: AbortSignal): Promise<LineSubscription> {
     appLog(`expand long text for ${cwId} and section id: ${sectionId}`);
     const stream = await ApiManager.instance.postEventStream(
       '/api/app/interface/creation/content/generate/long/section/expand',

@@ -116,7 +116,7 @@ const cases: Case[] = [
   ],
   [
     'getShortTextList',
-    (c) => c.getShortTextList(3),
+    (c) => c.getShortTextList(3n),
     'GET',
     '/api/app/interface/creation/content/generate/short/list',
     'cid=3',
@@ -124,7 +124,7 @@ const cases: Case[] = [
   ],
   [
     'getLongTextList',
-    (c) => c.getLongTextList(4),
+    (c) => c.getLongTextList(4n),
     'GET',
     '/api/app/interface/creation/content/generate/long/list',
     'cid=4',
@@ -132,7 +132,7 @@ const cases: Case[] = [
   ],
   [
     'getLongTextInfo',
-    (c) => c.getLongTextInfo(9),
+    (c) => c.getLongTextInfo(9n),
     'GET',
     '/api/app/interface/creation/content/generate/long/info',
     'cw_id=9',

@@ -176,15 +176,15 @@ export class RestClient {
     return this.get('/api/app/interface/creation/index/data', R.HomeData);
   }
 
-  getShortTextList(cid: number): Promise<ApiResponse<ShortTextHistory>> {
+  getShortTextList(cid: bigint): Promise<ApiResponse<ShortTextHistory>> {
     return this.get('/api/app/interface/creation/content/generate/short/list', R.ShortTextHistory, { cid });
   }
 
-  getLongTextList(cid: number): Promise<ApiResponse<LongTextHistory>> {
+  getLongTextList(cid: bigint): Promise<ApiResponse<LongTextHistory>> {
     return this.get('/api/app/interface/creation/content/generate/long/list', R.LongTextHistory, { cid });
   }
 
-  getLongTextInfo(cwId: number): Promise<ApiResponse<LongTextDetail>> {
+  getLongTextInfo(cwId: bigint): Promise<ApiResponse<LongTextDetail>> {
     return this.get('/api/app/interface/creation/content/generate/long/info', R.LongTextDetail, { cw_id: cwId });
   }
 

@@ -46,5 +46,11 @@ export class ServiceLocator {
   }
 }
 
-// Lets browser tests call the operations from the page.
-(globalThis as { __vellora_api?: typeof ServiceLocator }).__vellora_api = ServiceLocator;
+// Lets browser tests call the operations and streams from the page. The release build compiles
+// this away: MODE is replaced at build time.
+if (import.meta.env.MODE !== 'release') {
+  Object.assign(globalThis, {
+    __vellora_api: ServiceLocator,
+    __vellora_stream: (path: string, body: Record<string, unknown>) => ApiManager.instance.postEventStream(path, body),
+  });
+}

@@ -1,7 +1,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { toPlainJson } from './json';
+import { jsonText, parseJsonOrdered } from './json';
 
 // The server recomputes the signature from the same canonical text, so every character counts.
 
@@ -97,7 +97,8 @@ export function timeZoneOffsetMinutes(at: Date = new Date()): number {
 export function wireBody(body: unknown): Record<string, unknown> | undefined {
   if (body === undefined || body === null) return undefined;
   if (!isRecord(body) && !(body instanceof Map)) return undefined;
-  const wire: unknown = JSON.parse(JSON.stringify(toPlainJson(body)));
+  // Through the same writer as the body, so a 64-bit id signs with the digits that are sent.
+  const wire: unknown = parseJsonOrdered(jsonText(body));
   return isRecord(wire) ? wire : undefined;
 }
 

@@ -2,7 +2,15 @@ import { Component, type ErrorInfo, type ReactNode, useEffect, useRef, useState 
 import { appLog } from '../core/log';
 import { NavigatorView } from '../core/NavigatorView';
 import * as navigator from '../core/navigator';
-import { addRouteObserver, back, buildRoute, configureRoutes, currentRoute, offAll, stack } from '../core/navigator';
+import {
+  addRouteObserver,
+  buildRoute,
+  configureRoutes,
+  currentRoute,
+  offAll,
+  stack,
+  systemBack,
+} from '../core/navigator';
 import { applyUnits } from '../core/units';
 import { trackPageView } from '../platform/analytics';
 import { minimizeApp, onBackButton, setWebExitHandler } from '../platform/appLifecycle';
@@ -80,7 +88,7 @@ export function RootApp(): ReactNode {
       // a dialog that a tap outside may not close stays on back as well
       const top = currentRoute();
       if (top && top.kind !== 'page' && !top.dismissible) return;
-      if (!back() && stack.value.length <= 1) minimizeApp();
+      if (!systemBack()) minimizeApp();
     });
   }, []);
 

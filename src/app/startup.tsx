@@ -8,7 +8,7 @@ import { callGetInitialLink } from '../platform/applink';
 import { getPackageInfo, type PackageInfo, platformName } from '../platform/device';
 import { initErrorReporting } from '../platform/errorReporting';
 import { loadErrorReportingClient } from '../platform/errorReportingLoader';
-import { lockPortrait, makeSystemBarsTransparent } from '../platform/systemUi';
+import { fixTextScale, lockPortrait, makeSystemBarsTransparent } from '../platform/systemUi';
 import { initPush } from './push';
 import { RootApp, startNavigation } from './RootApp';
 import { settings } from './settings';
@@ -44,6 +44,7 @@ async function step(name: string, run: () => Promise<unknown>): Promise<void> {
 
 export async function initApp(): Promise<void> {
   void makeSystemBarsTransparent().catch(() => {});
+  void fixTextScale().catch(() => {});
   void lockPortrait().catch(() => {});
   void setupHttpClient().catch((e) => appLog(`http set-up failed: ${String(e)}`));
   if (hasStorage(StorageKey.isPrivacyAuth)) {

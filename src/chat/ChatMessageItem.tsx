@@ -1,6 +1,6 @@
 import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { appLog } from '../core/log';
-import { ImageAsset } from '../widgets/ImageAsset';
+import { type ImageAsset, Images } from '../widgets/ImageAsset';
 import { openImageViewer } from '../widgets/ImageViewer';
 import { LongPressMenu, type LongPressMenuEntry } from '../widgets/LongPressMenu';
 import { NetworkImage } from '../widgets/NetworkImage';
@@ -33,17 +33,17 @@ export interface ChatMenuItem {
 export const chatMessageMenuItems: readonly ChatMenuItem[] = [
   {
     title: '复制',
-    icon: new ImageAsset('assets/images/icons/copy.svg'),
+    icon: Images.copy,
     action: (m) => void onCopyMessage(m),
   },
   {
     title: '删除',
-    icon: new ImageAsset('assets/images/icons/delete.svg'),
+    icon: Images.delete,
     action: (m, c) => void onDeleteMessage(m, c),
   },
 ];
 
-const arrowIcon = new ImageAsset('assets/images/icons/arrow-forward.svg');
+const arrowIcon = Images.arrowForward;
 
 // --- typewriter bubble -------------------------------------------------------------------------
 

@@ -179,7 +179,12 @@ export function TextEffect(props: TextEffectProps): ReactNode {
         const now = latest.current;
         const points = split(s, now.text);
         const n = points.length;
-        now.onTick?.();
+        try {
+          now.onTick?.();
+        } catch (e) {
+          // a failing tick handler must not stop the reveal
+          appLog(`${label} tick handler failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
         if (now.isDone) {
           appLog(`${label} is finished, will cancel timer after tapping done...length:${n} index:${s.revealIndex}`);
         }

@@ -1,6 +1,7 @@
-import { createContext, memo, type ReactNode, Suspense, use, useContext } from 'react';
-import { back, type Params, type RouteEntry, stack } from './navigator';
+import { createContext, memo, type ReactNode, Suspense, use, useContext, useRef } from 'react';
+import { back, close, type Params, type RouteEntry, stack } from './navigator';
 import { useRx } from './rx';
+import { useSwipeBack } from './swipeBack';
 
 const RouteContext = createContext<RouteEntry | null>(null);
 
@@ -29,23 +30,45 @@ const RoutePage = memo(function RoutePage({ entry }: { entry: RouteEntry }): Rea
   return Page ? <Page /> : null;
 });
 
-function EntryView({ entry, covered }: { entry: RouteEntry; covered: boolean }): ReactNode {
-  if (entry.kind === 'page') {
-    const transition = entry.def?.transition ?? 'default';
-    return (
-      <section
-        className={`route route-${transition}${covered ? ' route-covered' : ''}`}
-        data-route={entry.name}
-        aria-hidden={covered || undefined}
-      >
-        <RouteContext.Provider value={entry}>
-          <Suspense fallback={<div className="page page-loading" />}>
-            <RoutePage entry={entry} />
-          </Suspense>
-        </RouteContext.Provider>
-      </section>
-    );
-  }
+function PageView({
+  entry,
+  covered,
+  swipeable,
+}: {
+  entry: RouteEntry;
+  covered: boolean;
+  swipeable: boolean;
+}): ReactNode {
+  const transition = entry.def?.transition ?? 'default';
+  const section = useRef<HTMLElement>(null);
+  const onPointerDown = useSwipeBack(section, swipeable, () => close(entry));
+  return (
+    <section
+      ref={section}
+      className={`route route-${transition}${covered ? ' route-covered' : ''}`}
+      data-route={entry.name}
+      aria-hidden={covered || undefined}
+    >
+      <RouteContext.Provider value={entry}>
+        <Suspense fallback={<div className="page page-loading" />}>
+          <RoutePage entry={entry} />
+        </Suspense>
+      </RouteContext.Provider>
+      {swipeable ? <div className="route-swipe-edge" onPointerDown={onPointerDown} aria-hidden /> : null}
+    </section>
+  );
+}
+
+function EntryView({
+  entry,
+  covered,
+  swipeable = false,
+}: {
+  entry: RouteEntry;
+  covered: boolean;
+  swipeable?: boolean;
+}): ReactNode {
+  if (entry.kind === 'page') return <PageView entry={entry} covered={covered} swipeable={swipeable} />;
   return (
     <div className={`overlay overlay-${entry.kind}`} data-overlay={entry.name}>
       <div
@@ -69,7 +92,18 @@ export function NavigatorView(): ReactNode {
   return (
     <>
       {entries.map((entry, i) => (
-        <EntryView key={entry.id} entry={entry} covered={entry.kind === 'page' && i < lastPage} />
+        <EntryView
+          key={entry.id}
+          entry={entry}
+          covered={entry.kind === 'page' && i < lastPage}
+          // the iOS-style page on top, with a page below it and no dialog above it, can be swiped away
+          swipeable={
+            i === entries.length - 1 &&
+            entry.kind === 'page' &&
+            entry.def?.transition === 'ios' &&
+            entries.slice(0, i).some((e) => e.kind === 'page')
+          }
+        />
       ))}
     </>
   );

@@ -11,6 +11,7 @@ import {
   resetNavigator,
   showDialog,
   stack,
+  systemBack,
   to,
 } from './navigator';
 import { find, lazyPut, put, resetRegistry, tryFind } from './registry';
@@ -66,7 +67,7 @@ describe('navigator kinds', () => {
   it.each([
     ['to', () => to('/quiz'), ['/hometab', '/quiz']],
     ['to the current name does nothing', () => to('/hometab?tabIndex=2'), ['/hometab']],
-    ['to an unknown name opens home (here: current, so nothing)', () => to('/nowhere'), ['/hometab']],
+    ['to an unknown name opens the home frame again, also over it', () => to('/nowhere'), ['/hometab', '/hometab']],
     [
       'replace',
       () => {
@@ -135,6 +136,96 @@ describe('navigator kinds', () => {
     expect(names()).toEqual(['/hometab', 'consent']);
     back('agreed');
     await expect(closed).resolves.toBe('agreed');
+  });
+});
+
+describe('pages that load as their own chunk', () => {
+  /** A route whose chunk arrives when the test says so. */
+  function lazyRoute(name: string) {
+    const chunk: { resolve: () => void; reject: (e: Error) => void; calls: number } = {
+      resolve: () => {},
+      reject: () => {},
+      calls: 0,
+    };
+    const def = {
+      name,
+      load: () => {
+        chunk.calls++;
+        return new Promise<{ Page: typeof Page; binding: () => void }>((resolve, reject) => {
+          chunk.resolve = () => resolve({ Page, binding: () => put(LoginCtl, new LoginCtl(name)) });
+          chunk.reject = reject;
+        });
+      },
+    };
+    return { def, chunk };
+  }
+
+  function withLazy(...defs: { name: string }[]) {
+    configureRoutes([{ name: '/hometab', page: Page }, { name: '/quiz', page: Page }, ...defs], '/hometab');
+    resetNavigator();
+    offAll('/hometab');
+  }
+
+  it('clearing the stack for a lazy page keeps the old page until the chunk is in', async () => {
+    const login = lazyRoute('/login');
+    withLazy(login.def);
+    to('/quiz');
+    const opened = offAll('/login');
+    expect(names()).toEqual(['/hometab', '/quiz']);
+    login.chunk.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['/login']);
+    expect(currentRoute()?.Page).toBe(Page);
+    expect(events).toContain('/login init');
+    expect(opened).toBeInstanceOf(Promise);
+  });
+
+  it('navigations wait in order behind a loading page; a second open of it does nothing', async () => {
+    const login = lazyRoute('/login');
+    withLazy(login.def);
+    to('/login');
+    to('/login');
+    to('/quiz');
+    expect(names()).toEqual(['/hometab']);
+    login.chunk.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['/hometab', '/login', '/quiz']);
+    expect(login.chunk.calls).toBe(1);
+    // loaded now: the next open is immediate
+    back();
+    back();
+    to('/login');
+    expect(names()).toEqual(['/hometab', '/login']);
+  });
+
+  it('a chunk that fails still opens the page, which shows the failure; the next open fetches again', async () => {
+    const login = lazyRoute('/login');
+    withLazy(login.def);
+    to('/login');
+    login.chunk.reject(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['/hometab', '/login']);
+    await expect(currentRoute()?.ready).rejects.toThrow('offline');
+    back();
+    to('/login');
+    expect(login.chunk.calls).toBe(2);
+  });
+});
+
+describe('system back', () => {
+  it.each([
+    ['closes the top page', ['/quiz'], true, ['/hometab']],
+    ['closes a dialog above a page', ['dialog'], true, ['/hometab']],
+    ['puts the home frame in place of a sole other page', ['offAll /login'], true, ['/hometab']],
+    ['leaves the sole home frame to the host', [], false, ['/hometab']],
+  ])('%s', (_label, steps, handled, expected) => {
+    for (const step of steps) {
+      if (step === 'dialog') showDialog(() => null);
+      else if (step.startsWith('offAll ')) offAll(step.slice(7));
+      else to(step);
+    }
+    expect(systemBack()).toBe(handled);
+    expect(names()).toEqual(expected);
   });
 });
 

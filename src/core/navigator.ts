@@ -22,7 +22,7 @@ export interface RouteDef {
   transition?: Transition;
 }
 
-export type EntryKind = 'page' | 'dialog' | 'sheet';
+export type EntryKind = 'page' | 'dialog' | 'sheet' | 'drawer';
 
 export interface RouteEntry {
   id: number;
@@ -115,6 +115,32 @@ function makePageEntry(path: string, extra?: Params): { entry: RouteEntry; done:
   return { entry, done };
 }
 
+const loadedModules = new WeakMap<RouteDef, RouteModule>();
+const loadingModules = new WeakMap<RouteDef, Promise<RouteModule>>();
+/** A failed fetch, kept for the page that waited for it to show; the next open fetches again. */
+const failedModules = new WeakMap<RouteDef, Promise<RouteModule>>();
+
+/** Fetches a route's chunk once; a failed fetch is tried again next time. */
+function loadModule(def: RouteDef & { load: () => Promise<RouteModule> }): Promise<RouteModule> {
+  let loading = loadingModules.get(def);
+  if (!loading) {
+    const fetched: Promise<RouteModule> = def.load().then(
+      (m) => {
+        loadedModules.set(def, m);
+        return m;
+      },
+      (e: unknown) => {
+        loadingModules.delete(def);
+        failedModules.set(def, fetched);
+        throw e;
+      },
+    );
+    loading = fetched;
+    loadingModules.set(def, loading);
+  }
+  return loading;
+}
+
 function bind(entry: RouteEntry): void {
   const def = entry.def;
   if (!def) return;
@@ -124,12 +150,63 @@ function bind(entry: RouteEntry): void {
     return;
   }
   if (def.load) {
-    entry.ready = def.load().then((m) => {
+    const loaded = loadedModules.get(def);
+    if (loaded) {
+      entry.Page = loaded.Page;
+      withOwner(entry.id, () => loaded.binding?.(entry));
+      return;
+    }
+    const failed = failedModules.get(def);
+    failedModules.delete(def);
+    const module = failed ?? loadModule(def as RouteDef & { load: () => Promise<RouteModule> });
+    entry.ready = module.then((m) => {
       if (!stack.value.includes(entry)) return;
       withOwner(entry.id, () => m.binding?.(entry));
       entry.Page = m.Page;
     });
+    // the page shows a failure when it renders; it is not an unhandled one meanwhile
+    entry.ready.catch(() => {});
   }
+}
+
+function defFor(path: string): RouteDef | undefined {
+  const { name } = parseRoute(path);
+  return routes.get(name) ?? routes.get(homeName);
+}
+
+/** Resolves once the route's chunk is in (or failed, which its page then shows); none when it is already in. */
+function chunkOf(path: string): Promise<void> | undefined {
+  const def = defFor(path);
+  if (!def?.load || loadedModules.has(def)) return undefined;
+  return loadModule(def as RouteDef & { load: () => Promise<RouteModule> }).then(
+    () => {},
+    () => {},
+  );
+}
+
+let queued = 0;
+let queueTail: Promise<void> = Promise.resolve();
+
+/**
+ * Runs a page navigation once the page's chunk is loaded, so the stack never shows a page that
+ * cannot draw yet (a blank screen); navigations wait in order behind one that is loading.
+ */
+function whenDrawable(path: string, run: () => Promise<unknown>): Promise<unknown> {
+  const chunk = chunkOf(path);
+  if (!chunk && queued === 0) return run();
+  queued++;
+  let done: Promise<unknown> = Promise.resolve(undefined);
+  const step = Promise.all([queueTail, chunk]).then(() => {
+    queued--;
+    done = run();
+  });
+  queueTail = step.catch(() => {});
+  return step.then(() => done);
+}
+
+/** Loads a route's chunk ahead of time (for a page the user is likely to open next). */
+export function preloadRoute(path: string): Promise<void> {
+  return chunkOf(path) ?? Promise.resolve();
 }
 
 function dropEntries(entries: readonly RouteEntry[], result?: unknown): void {
@@ -144,21 +221,22 @@ export function currentRoute(): RouteEntry | undefined {
   return s[s.length - 1];
 }
 
+/** The name as asked for is compared, so an unknown name opens the home route even over the home route. */
 function isCurrentName(path: string): boolean {
-  const { name } = parseRoute(path);
-  const resolved = routes.has(name) ? name : homeName;
-  return currentRoute()?.name === resolved;
+  return currentRoute()?.name === parseRoute(path).name;
 }
 
 /** Opens a route on top. Opening the current route's name does nothing. */
 export function to(path: string, params?: Params): Promise<unknown> {
-  if (isCurrentName(path)) return Promise.resolve(undefined);
-  const { entry, done } = makePageEntry(path, params);
-  const below = currentRoute();
-  bind(entry);
-  stack.value = [...stack.value, entry];
-  notify('push', entry, below);
-  return done;
+  return whenDrawable(path, () => {
+    if (isCurrentName(path)) return Promise.resolve(undefined);
+    const { entry, done } = makePageEntry(path, params);
+    const below = currentRoute();
+    bind(entry);
+    stack.value = [...stack.value, entry];
+    notify('push', entry, below);
+    return done;
+  });
 }
 
 /**
@@ -187,12 +265,18 @@ export function toPage(Page: ComponentType, options: { name?: string; params?: P
 
 /** Replaces the current page. Replacing with the current route's name does nothing. */
 export function replace(path: string, params?: Params): Promise<unknown> {
-  if (isCurrentName(path)) return Promise.resolve(undefined);
-  return offAndTo(path, params);
+  return whenDrawable(path, () => {
+    if (isCurrentName(path)) return Promise.resolve(undefined);
+    return swapTop(path, params);
+  });
 }
 
 /** Closes the current page and opens a route in one step. */
 export function offAndTo(path: string, params?: Params): Promise<unknown> {
+  return whenDrawable(path, () => swapTop(path, params));
+}
+
+function swapTop(path: string, params?: Params): Promise<unknown> {
   const s = stack.value;
   const top = s[s.length - 1];
   const { entry, done } = makePageEntry(path, params);
@@ -206,14 +290,29 @@ export function offAndTo(path: string, params?: Params): Promise<unknown> {
 
 /** Clears the stack and opens a route as the only page. */
 export function offAll(path: string, params?: Params): Promise<unknown> {
-  const old = stack.value;
-  const { entry, done } = makePageEntry(path, params);
-  dropEntries(old);
-  stack.value = [];
-  bind(entry);
-  stack.value = [entry];
-  notify('push', entry, undefined);
-  return done;
+  return whenDrawable(path, () => {
+    const old = stack.value;
+    const { entry, done } = makePageEntry(path, params);
+    dropEntries(old);
+    stack.value = [];
+    bind(entry);
+    stack.value = [entry];
+    notify('push', entry, undefined);
+    return done;
+  });
+}
+
+/**
+ * The system back action: closes the top entry. When the only page left is not the home route
+ * (the login page that replaced the stack), the home route takes its place; on the home route
+ * alone it gives false, and the host decides (Android puts the app in the background).
+ */
+export function systemBack(): boolean {
+  if (back()) return true;
+  const top = currentRoute();
+  if (!top || top.name === homeName) return false;
+  void offAll(homeName);
+  return true;
 }
 
 /** Closes the top page, dialog or sheet, handing `result` to whoever opened it. */
@@ -276,9 +375,16 @@ export function showBottomSheet<T = unknown>(
   return openOverlay<T>('sheet', render, options);
 }
 
+/** A side drawer sliding in from the end edge; back closes it like a dialog. */
+export function showDrawer<T = unknown>(render: () => ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
+  return openOverlay<T>('drawer', render, options);
+}
+
 /** Test helper. */
 export function resetNavigator(): void {
   dropEntries(stack.value);
   stack.value = [];
   observers.length = 0;
+  queued = 0;
+  queueTail = Promise.resolve();
 }

@@ -12,6 +12,8 @@ interface Slot {
 }
 
 const slots = new Map<Key<unknown>, Slot>();
+/** Instances of one type told apart by a tag (e.g. the same page in the tab frame and pushed on top). */
+const tagged = new Map<Key<unknown>, Map<string, Slot>>();
 let currentOwner: number | undefined;
 
 function start(instance: unknown): void {
@@ -32,6 +34,11 @@ export function withOwner(owner: number | undefined, fn: () => void): void {
   } finally {
     currentOwner = previous;
   }
+}
+
+/** The route whose binding is running, if any. */
+export function currentOwnerId(): number | undefined {
+  return currentOwner;
 }
 
 /** Registers and creates at once. `permanent` instances survive every navigation. */
@@ -83,9 +90,65 @@ export function remove<T>(key: Key<T>, options: { force?: boolean } = {}): boole
 export function removeOwnedBy(owner: number): void {
   const keys = [...slots.entries()].filter(([, s]) => s.owner === owner && !s.permanent).map(([k]) => k);
   for (const key of keys.reverse()) remove(key);
+  for (const [key, byTag] of [...tagged.entries()]) {
+    const tags = [...byTag.entries()].filter(([, s]) => s.owner === owner).map(([t]) => t);
+    for (const tag of tags.reverse()) removeTagged(key, tag);
+  }
+}
+
+function taggedSlots(key: Key<unknown>): Map<string, Slot> {
+  let byTag = tagged.get(key);
+  if (!byTag) {
+    byTag = new Map();
+    tagged.set(key, byTag);
+  }
+  return byTag;
+}
+
+/** Like `put`, under a tag: replacing the instance of one tag never touches another tag's. */
+export function putTagged<T>(key: Key<T>, tag: string, instance: T): T {
+  const existing = tagged.get(key)?.get(tag);
+  if (existing?.instance !== undefined && existing.instance !== instance) removeTagged(key, tag);
+  taggedSlots(key).set(tag, { instance, owner: currentOwner, permanent: false });
+  start(instance);
+  return instance;
+}
+
+/** Like `lazyPut`, under a tag. */
+export function lazyPutTagged<T>(key: Key<T>, tag: string, factory: () => T): void {
+  const byTag = taggedSlots(key);
+  if (byTag.has(tag)) return;
+  byTag.set(tag, { factory, owner: currentOwner, permanent: false });
+}
+
+export function findTagged<T>(key: Key<T>, tag: string): T {
+  const slot = tagged.get(key)?.get(tag);
+  if (!slot) throw new Error(`${key.name} (${tag}) is not registered`);
+  if (slot.instance === undefined) {
+    const factory = slot.factory;
+    if (!factory) throw new Error(`${key.name} (${tag}) has no factory`);
+    slot.instance = factory();
+    start(slot.instance);
+  }
+  return slot.instance as T;
+}
+
+export function tryFindTagged<T>(key: Key<T>, tag: string): T | undefined {
+  return tagged.get(key)?.has(tag) ? findTagged(key, tag) : undefined;
+}
+
+export function removeTagged<T>(key: Key<T>, tag: string): boolean {
+  const byTag = tagged.get(key);
+  const slot = byTag?.get(tag);
+  if (!byTag || !slot) return false;
+  byTag.delete(tag);
+  if (byTag.size === 0) tagged.delete(key);
+  if (slot.instance instanceof Controller) slot.instance.dispose();
+  return true;
 }
 
 /** Test helper: forget every registration, permanent ones too. */
 export function resetRegistry(): void {
   for (const key of [...slots.keys()].reverse()) remove(key, { force: true });
+  for (const [key, byTag] of [...tagged.entries()]) for (const tag of [...byTag.keys()]) removeTagged(key, tag);
 }

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { appLog } from '../core/log';
 import { isWebAddress } from '../core/web';
+import { onNativeShareLink } from '../platform/shareLink';
 import { AppBar } from './AppBar';
 import { Images } from './ImageAsset';
 import { showToast } from './toast';
@@ -34,6 +35,32 @@ function hookShareLinks(frame: HTMLIFrameElement, onShareLink: () => void): void
   );
 }
 
+/** A load failure as far as the page can see it: none, or the code and message to log. */
+export function loadFailure(frame: HTMLIFrameElement, url: string): { code: number; message: string } | undefined {
+  let sameOrigin = false;
+  try {
+    sameOrigin = new URL(url, location.href).origin === location.origin;
+  } catch {
+    return { code: -1, message: 'bad address' };
+  }
+  // another origin's page cannot be read: its failures show only in the frame (and on the device)
+  if (!sameOrigin) return undefined;
+  let doc: Document | null = null;
+  try {
+    doc = frame.contentDocument;
+  } catch {
+    doc = null;
+  }
+  // a page of our origin that cannot be read is the browser's own error page
+  if (!doc || doc.location.href === 'about:blank') return { code: -1, message: 'the page could not be loaded' };
+  const nav = frame.contentWindow?.performance.getEntriesByType('navigation')[0] as
+    | (PerformanceNavigationTiming & { responseStatus?: number })
+    | undefined;
+  const status = nav?.responseStatus ?? 0;
+  if (status >= 400) return { code: status, message: `HTTP ${status}` };
+  return undefined;
+}
+
 /** The in-app web page. Only http(s) addresses load. */
 export function WebPage({ url, title, onShare }: WebPageProps): ReactNode {
   const allowed = isWebAddress(url);
@@ -50,13 +77,23 @@ export function WebPage({ url, title, onShare }: WebPageProps): ReactNode {
     appLog(`onWebViewCreated: WebPage(${title})`);
   }, [allowed, url, title]);
 
+  const controller = `WebPage(${title})`;
+  const onShareLink = () => {
+    appLog('trigger: share');
+    share.current?.();
+  };
+  const shareRef = useRef(onShareLink);
+  shareRef.current = onShareLink;
+
+  // On the device the share link is caught by the web view's navigation hook, in any frame.
+  useEffect(() => (allowed ? onNativeShareLink(() => shareRef.current()) : undefined), [allowed]);
+
   const onLoad = () => {
     const f = frame.current;
     if (!f) return;
-    hookShareLinks(f, () => {
-      appLog('trigger: share');
-      share.current?.();
-    });
+    const failure = loadFailure(f, url);
+    if (failure) appLog(`error: ${controller}, ${url}, ${failure.code}, ${failure.message}`);
+    hookShareLinks(f, () => shareRef.current());
   };
 
   return (
@@ -78,7 +115,7 @@ export function WebPage({ url, title, onShare }: WebPageProps): ReactNode {
           title={title}
           src={url}
           onLoad={onLoad}
-          onError={() => appLog(`error: WebPage, ${url}, load failed`)}
+          onError={() => appLog(`error: ${controller}, ${url}, -1, the page could not be loaded`)}
         />
       ) : (
         <div className="web-refused">无法打开该链接</div>

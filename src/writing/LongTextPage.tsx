@@ -1,6 +1,256 @@
-import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../widgets/PlaceholderPage';
+import { memo, type ReactNode } from 'react';
+import { useUpdate } from '../core/controller';
+import { appLog } from '../core/log';
+import { type RouteEntry, showDrawer } from '../core/navigator';
+import { find, lazyPut } from '../core/registry';
+import { AppBar } from '../widgets/AppBar';
+import { dismissKeyboard, useFieldText } from './AiTextPage';
+import { CreationHistoryDrawer } from './CreationHistoryDrawer';
+import { LongTextController } from './LongTextController';
+import type { LongTextSection } from './models';
+import { GeneratedStatus } from './streamLines';
+import { HistoryButton, RunTextEffect } from './widgets';
+import './writing.css';
+
+export function LongTextBinding(entry: RouteEntry): void {
+  lazyPut(LongTextController, () => new LongTextController(entry.params));
+}
+
+export const binding = LongTextBinding;
+
+function LongTextDrawer({ c }: { c: LongTextController }): ReactNode {
+  useUpdate(c);
+  return (
+    <CreationHistoryDrawer
+      title="创作历史"
+      items={c.history?.list ?? []}
+      itemText={(i) => i.user_text}
+      itemTime={(i) => i.creat_time}
+      itemKey={(i) => String(i.id)}
+      isSelected={(i) => i.id === c.cwId}
+      onNew={() => c.resetCreation()}
+      onSelect={(i) => {
+        void c.previewHistoryItem(i);
+      }}
+    />
+  );
+}
+
+function Typewriter({ c, onTick }: { c: LongTextController; onTick: () => void }): ReactNode {
+  const runId = c.runId;
+  return (
+    <RunTextEffect
+      key={`run-${runId}`}
+      text={c.buffer}
+      isDone={c.status === GeneratedStatus.done}
+      enableEffect
+      interval={80}
+      onFinished={() => c.onEffectFinished(runId)}
+      onTick={onTick}
+    />
+  );
+}
+
+function TopicInput({ c }: { c: LongTextController }): ReactNode {
+  const field = c.topicController;
+  const text = useFieldText(field);
+  return (
+    <textarea
+      ref={(el) => field.attach(el)}
+      className="writing-input writing-input-5"
+      rows={5}
+      placeholder="请描述你想要的文案"
+      aria-label="想写的文案"
+      value={text}
+      onChange={(e) => {
+        field.text = e.target.value;
+      }}
+      onFocus={() => field.setFocused(true)}
+      onBlur={() => field.setFocused(false)}
+    />
+  );
+}
+
+function WordLimitInput({ c }: { c: LongTextController }): ReactNode {
+  const field = c.wordLimitController;
+  const text = useFieldText(field);
+  return (
+    <input
+      ref={(el) => field.attach(el)}
+      className="writing-input writing-input-line"
+      type="text"
+      inputMode="numeric"
+      pattern="[0-9]*"
+      placeholder="请输入字数限制"
+      aria-label="字数（1000～10000字）"
+      value={text}
+      onChange={(e) => {
+        field.text = e.target.value;
+      }}
+      onFocus={() => field.setFocused(true)}
+      onBlur={() => field.setFocused(false)}
+    />
+  );
+}
+
+function FormPhase({ c }: { c: LongTextController }): ReactNode {
+  return (
+    <>
+      <span className="writing-label">想写的文案</span>
+      <TopicInput c={c} />
+      <span className="writing-label">字数（1000～10000字）</span>
+      <WordLimitInput c={c} />
+      {c.buffer === '' ? null : (
+        <section className="writing-outline" aria-label="大纲">
+          <span className="writing-label">大纲</span>
+          <div className="writing-box" data-testid="outline-text">
+            <Typewriter c={c} onTick={() => c.scrollToBottom()} />
+          </div>
+        </section>
+      )}
+    </>
+  );
+}
+
+interface SectionCardProps {
+  c: LongTextController;
+  item: LongTextSection;
+  position: number;
+  current: boolean;
+  /** Only the card being typed gets these, so the other cards skip the page's rebuilds. */
+  typing: { text: string; done: boolean; runId: number | undefined } | null;
+}
+
+const SectionCard = memo(function SectionCard({ c, item, position, current, typing }: SectionCardProps): ReactNode {
+  let body: ReactNode;
+  if (typing) {
+    body = (
+      <div className="writing-box section-text">
+        <RunTextEffect
+          key={`run-${typing.runId}`}
+          text={typing.text}
+          isDone={typing.done}
+          enableEffect
+          interval={80}
+          onFinished={() => c.onEffectFinished(typing.runId)}
+          onTick={() => c.followCurrentSection()}
+        />
+      </div>
+    );
+  } else {
+    body = <div className={`writing-box section-text${current ? ' section-current' : ''}`}>{item.content}</div>;
+  }
+  return (
+    <article
+      className="section-card"
+      data-section={position}
+      ref={(el) => {
+        if (el) c.scrollController.anchors.set(position, el);
+        else c.scrollController.anchors.delete(position);
+      }}
+    >
+      <h3 className="section-title">{item.title}</h3>
+      {body}
+    </article>
+  );
+});
+
+function ArticlePhase({ c }: { c: LongTextController }): ReactNode {
+  const title = c.titleItem;
+  return (
+    <>
+      {title ? <h2 className="article-title">{title.title}</h2> : null}
+      <p className="article-words">字数：{c.wordLimitController.text}</p>
+      {c.items
+        .map((item, position) => ({ item, position }))
+        .filter(({ item }) => item.type !== 1)
+        .map(({ item, position }) => (
+          // cards are anchored by their position among the article's items
+          <SectionCard
+            key={position}
+            c={c}
+            item={item}
+            position={position}
+            current={c.currentSection === position}
+            typing={
+              c.currentSection === position && c.busy
+                ? { text: c.buffer, done: c.status === GeneratedStatus.done, runId: c.runId }
+                : null
+            }
+          />
+        ))}
+    </>
+  );
+}
+
+function Button({ label, onTap, disabled = false }: { label: string; onTap: () => void; disabled?: boolean }) {
+  return (
+    <button type="button" className="primary-button writing-flex-button" disabled={disabled} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+function Buttons({ c }: { c: LongTextController }): ReactNode {
+  const locked = c.busy || c.pending;
+  if (c.detail === null) {
+    if (c.buffer !== '' && c.effectDone) {
+      return (
+        <>
+          <Button label="重新生成大纲" disabled={locked} onTap={() => void c.generateOutline()} />
+          <Button label="生成正文" disabled={locked} onTap={() => void c.generateBody()} />
+        </>
+      );
+    }
+    return (
+      <Button label={c.busy ? '大纲生成中' : '立即生成大纲'} disabled={locked} onTap={() => void c.generateOutline()} />
+    );
+  }
+  if (c.allDone) return <Button label="复制" onTap={() => void c.copyArticle()} />;
+  if (c.buffer !== '' && c.effectDone) {
+    const count = c.sections.length;
+    const showNext = c.currentSection <= count;
+    const isLast = c.currentSection === count;
+    appLog(`showNext: ${showNext} isLast: ${isLast} currentSectionIndex: ${c.currentSection} sections: ${count}`);
+    return (
+      <>
+        <Button label="重新生成当前段落" disabled={locked} onTap={() => void c.generateSection()} />
+        {showNext ? (
+          isLast ? (
+            <Button label="完成" onTap={() => c.finish()} />
+          ) : (
+            <Button label="下一段" disabled={locked} onTap={() => void c.generateSection(c.currentSection + 1)} />
+          )
+        ) : null}
+      </>
+    );
+  }
+  return (
+    <Button label={c.busy ? '段落生成中' : '生成当前段落'} disabled={locked} onTap={() => void c.generateSection()} />
+  );
+}
 
 export function Page(): ReactNode {
-  return <PlaceholderPage title="长文写作" />;
+  const c = find(LongTextController);
+  useUpdate(c);
+  return (
+    <div className="page writing-page">
+      <AppBar
+        title={c.title}
+        actions={
+          <HistoryButton onOpen={() => void showDrawer(() => <LongTextDrawer c={c} />, { name: 'creation-history' })} />
+        }
+      />
+      <div
+        className="writing-scroll"
+        ref={(el) => c.scrollController.attach(el)}
+        onClick={(e) => dismissKeyboard(e, [c.topicController, c.wordLimitController])}
+      >
+        {c.detail === null ? <FormPhase c={c} /> : <ArticlePhase c={c} />}
+      </div>
+      <div className="writing-buttons">
+        <Buttons c={c} />
+      </div>
+    </div>
+  );
 }

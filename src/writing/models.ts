@@ -1,11 +1,11 @@
-import { asObject, type JsonObject, optArray, readArray, readInt, readString } from '../api/json';
+import { asObject, type JsonObject, optArray, readArray, readInt, readInt64, readString } from '../api/json';
 
 export class ShortTextHistoryItem {
   constructor(
-    readonly id: number,
+    readonly id: bigint,
     readonly user_text: string,
-    readonly cid: number,
-    readonly user_id: number,
+    readonly cid: bigint,
+    readonly user_id: bigint,
     readonly result: string,
     /** Seconds since the epoch. */
     readonly creat_time: number,
@@ -14,10 +14,10 @@ export class ShortTextHistoryItem {
   static fromJson(json: unknown): ShortTextHistoryItem {
     const o = asObject(json, 'ShortTextHistoryItem');
     return new ShortTextHistoryItem(
-      readInt(o, 'id'),
+      readInt64(o, 'id'),
       readString(o, 'user_text'),
-      readInt(o, 'cid'),
-      readInt(o, 'user_id'),
+      readInt64(o, 'cid'),
+      readInt64(o, 'user_id'),
       readString(o, 'result'),
       readInt(o, 'creat_time'),
     );
@@ -53,10 +53,10 @@ export class ShortTextHistory {
 export class LongTextHistoryItem {
   constructor(
     /** Used as "cw_id". */
-    readonly id: number,
+    readonly id: bigint,
     readonly user_text: string,
-    readonly cid: number,
-    readonly user_id: number,
+    readonly cid: bigint,
+    readonly user_id: bigint,
     readonly word_limit: number,
     readonly creat_time: number,
   ) {}
@@ -64,10 +64,10 @@ export class LongTextHistoryItem {
   static fromJson(json: unknown): LongTextHistoryItem {
     const o = asObject(json, 'LongTextHistoryItem');
     return new LongTextHistoryItem(
-      readInt(o, 'id'),
+      readInt64(o, 'id'),
       readString(o, 'user_text'),
-      readInt(o, 'cid'),
-      readInt(o, 'user_id'),
+      readInt64(o, 'cid'),
+      readInt64(o, 'user_id'),
       readInt(o, 'word_limit'),
       readInt(o, 'creat_time'),
     );
@@ -140,10 +140,10 @@ export class LongTextSection {
 
 export class LongTextDetail {
   constructor(
-    readonly id: number,
+    readonly id: bigint,
     readonly user_text: string,
-    readonly cid: number,
-    readonly user_id: number,
+    readonly cid: bigint,
+    readonly user_id: bigint,
     readonly word_limit: number,
     /** Index in `result` of the next section to write; -1 when all are written. */
     readonly next_section: number,
@@ -154,10 +154,10 @@ export class LongTextDetail {
   static fromJson(json: unknown): LongTextDetail {
     const o = asObject(json, 'LongTextDetail');
     return new LongTextDetail(
-      readInt(o, 'id'),
+      readInt64(o, 'id'),
       readString(o, 'user_text'),
-      readInt(o, 'cid'),
-      readInt(o, 'user_id'),
+      readInt64(o, 'cid'),
+      readInt64(o, 'user_id'),
       readInt(o, 'word_limit'),
       readInt(o, 'next_section'),
       readArray(o, 'result', (x) => LongTextSection.fromJson(x)),
@@ -180,16 +180,16 @@ export class LongTextDetail {
 }
 
 /** Body of the article outline stream; "cw_id" is always sent, as null. */
-export function outlineRequestBody(cid: number, userText: string, wordLimit: number): JsonObject {
+export function outlineRequestBody(cid: bigint, userText: string, wordLimit: number): JsonObject {
   return { cid, user_text: userText, cw_id: null, word_limit: wordLimit };
 }
 
 /** Body of the article section stream. */
-export function sectionRequestBody(cwId: number, sectionId: number): JsonObject {
+export function sectionRequestBody(cwId: bigint, sectionId: number): JsonObject {
   return { cw_id: cwId, section_id: sectionId };
 }
 
 /** Body of the copywriting stream. */
-export function copywritingRequestBody(cid: number, userText: string): JsonObject {
+export function copywritingRequestBody(cid: bigint, userText: string): JsonObject {
   return { cid, user_text: userText };
 }

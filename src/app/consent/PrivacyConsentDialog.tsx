@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { submitPrivacyStatus } from '../../account/UserService';
 import { close, currentRoute, showDialog } from '../../core/navigator';
-import { ImageAsset } from '../../widgets/ImageAsset';
+import { Images } from '../../widgets/ImageAsset';
 import { openPrivacyAgreement, openUserAgreement } from './agreements';
 import './PrivacyConsentDialog.css';
 
-const background = new ImageAsset('assets/images/bg/protocol_modal.svg');
+const background = Images.protocolModal;
 
 export interface PrivacyConsentDialogProps {
   onAgree: () => void;

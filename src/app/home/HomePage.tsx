@@ -4,7 +4,7 @@ import { LoginPromptCard, openLoginFromPrompt } from '../../account/LoginPromptC
 import { useIsTopPage } from '../../core/NavigatorView';
 import { find, tryFind } from '../../core/registry';
 import { Rx, useRx } from '../../core/rx';
-import { ImageAsset } from '../../widgets/ImageAsset';
+import { type ImageAsset, Images } from '../../widgets/ImageAsset';
 import { NetworkImage } from '../../widgets/NetworkImage';
 import { AppController } from '../AppController';
 import { HomeTabController } from '../hometab/HomeTabController';
@@ -18,8 +18,8 @@ const SLIDE_DURATION = 16;
 const HOME_TAB = 0;
 
 const badges: Record<string, ImageAsset> = {
-  限免中: new ImageAsset('assets/images/icons/free.png'),
-  开发中: new ImageAsset('assets/images/icons/deving.png'),
+  限免中: Images.free,
+  开发中: Images.deving,
 };
 
 const noTab = new Rx(HOME_TAB);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureRoutes, currentRoute, resetNavigator } from '../../core/navigator';
+import { configureRoutes, currentRoute, offAll, resetNavigator, stack } from '../../core/navigator';
 import { FakeKvBackend } from '../../platform/kvstore';
 import { ensureStorage, hasStorage, resetStorage, StorageKey, writeStorage } from '../storage';
 import { HomeTabController, parseTabIndex } from './HomeTabController';
@@ -52,6 +52,16 @@ describe('the home tab frame', () => {
     expect(currentRoute()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(currentRoute()).toMatchObject({ name: '/quiz', params: { qid: '3', title: 'a b' } });
+    expect(hasStorage(StorageKey.__initialRoute)).toBe(false);
+  });
+
+  it('a stored route that names no page opens the home frame again, over the frame', async () => {
+    offAll('/hometab');
+    await writeStorage(StorageKey.__initialRoute, '/no-such-page?x=1');
+    frame().onReady();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(stack.value.map((e) => e.name)).toEqual(['/hometab', '/hometab']);
+    expect(currentRoute()?.params).toEqual({ x: '1' });
     expect(hasStorage(StorageKey.__initialRoute)).toBe(false);
   });
 

@@ -4,7 +4,7 @@ import { useRoute } from '../../core/NavigatorView';
 import { find, withOwner } from '../../core/registry';
 import { useRx } from '../../core/rx';
 import { platformName } from '../../platform/device';
-import { ImageAsset } from '../../widgets/ImageAsset';
+import { type ImageAsset, Images } from '../../widgets/ImageAsset';
 import { type TabType, track } from '../analyticsEvents';
 import { HomeTabController } from './HomeTabController';
 import './HomeTabPage.css';
@@ -20,20 +20,20 @@ const TAB_ITEMS: readonly TabItem[] = [
   {
     label: '创作',
     type: 'home',
-    icon: new ImageAsset('assets/images/icons/creative.svg'),
-    selectedIcon: new ImageAsset('assets/images/icons/creative-selected.svg'),
+    icon: Images.creative,
+    selectedIcon: Images.creativeSelected,
   },
   {
     label: '澄鹿',
     type: 'chat',
-    icon: new ImageAsset('assets/images/icons/vellora.svg'),
-    selectedIcon: new ImageAsset('assets/images/icons/vellora-selected.svg'),
+    icon: Images.vellora,
+    selectedIcon: Images.velloraSelected,
   },
   {
     label: '我的',
     type: 'mine',
-    icon: new ImageAsset('assets/images/icons/mine.svg'),
-    selectedIcon: new ImageAsset('assets/images/icons/mine-selected.svg'),
+    icon: Images.mine,
+    selectedIcon: Images.mineSelected,
   },
 ];
 
@@ -82,7 +82,29 @@ function TabPage({ index, ownerId }: { index: number; ownerId: number }): ReactN
   }
 }
 
+/** Where a tap landed inside its item, for the bubble that spreads from there. */
+interface Splash {
+  index: number;
+  x: number;
+  y: number;
+  id: number;
+}
+
+let nextSplash = 1;
+
+/**
+ * The bottom bar: a tapped item spreads a bubble of the stroke colour from the finger, and the
+ * chosen item's icon grows by the bar's scale factor and settles back.
+ */
 function BottomBar({ current, onTap }: { current: number; onTap: (i: number) => void }): ReactNode {
+  const [splash, setSplash] = useState<Splash | null>(null);
+  // the icon pops only when an item is chosen, not when the bar first appears
+  const [popped, setPopped] = useState<number | null>(null);
+  const [shown, setShown] = useState(current);
+  if (shown !== current) {
+    setShown(current);
+    setPopped(current);
+  }
   return (
     <nav className={`tab-bar${platformName() === 'ios' ? ' tab-bar-ios' : ''}`} aria-label="主导航">
       {TAB_ITEMS.map((item, i) => {
@@ -93,14 +115,32 @@ function BottomBar({ current, onTap }: { current: number; onTap: (i: number) => 
             type="button"
             className={`tab-bar-item${selected ? ' tab-bar-item-selected' : ''}`}
             aria-current={selected ? 'page' : undefined}
+            onPointerDown={(e) => {
+              const box = e.currentTarget.getBoundingClientRect();
+              setSplash({ index: i, x: e.clientX - box.left, y: e.clientY - box.top, id: nextSplash++ });
+            }}
             onClick={() => onTap(i)}
           >
-            {(selected ? item.selectedIcon : item.icon).image({
-              width: 'calc(24 * var(--sw))',
-              height: 'calc(24 * var(--sw))',
-              fit: 'contain',
-              className: 'tab-bar-icon',
-            })}
+            {splash?.index === i ? (
+              <span
+                key={splash.id}
+                className="tab-bar-bubble"
+                style={{ left: splash.x, top: splash.y }}
+                onAnimationEnd={() => setSplash((s) => (s?.id === splash.id ? null : s))}
+                aria-hidden
+              />
+            ) : null}
+            <span
+              key={selected && popped === i ? `pop-${i}-${shown}` : `icon-${i}`}
+              className={`tab-bar-icon-box${selected && popped === i ? ' tab-bar-icon-pop' : ''}`}
+            >
+              {(selected ? item.selectedIcon : item.icon).image({
+                width: 'calc(24 * var(--sw))',
+                height: 'calc(24 * var(--sw))',
+                fit: 'contain',
+                className: 'tab-bar-icon',
+              })}
+            </span>
             <span className="tab-bar-label">{item.label}</span>
           </button>
         );
