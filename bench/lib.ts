@@ -147,7 +147,8 @@ export function entryModules(outputs: readonly { output: readonly unknown[] }[])
             .slice(1, id.startsWith('src/app/') ? 3 : 2)
             .join('/');
         else if (bytes > BIG_MODULE) owner = 'big module';
-      } else if (bytes > BIG_MODULE) owner = 'big module';
+      } else if (/\.(webp|png|jpe?g|gif|avif)(\?|$)/i.test(id) && bytes > 1024) owner = 'picture inlined';
+      else if (bytes > BIG_MODULE) owner = 'big module';
       if (owner) found.push({ id, owner, bytes });
     }
   }
