@@ -19,6 +19,7 @@ import {
   RichTextMessageBody,
   readMsgMenuBody,
   TextMessageBody,
+  writtenTextOf,
 } from './models';
 import { TextEffect } from './TextEffect';
 
@@ -212,6 +213,8 @@ type Content =
 
 /** Reads the body for the kind; a body that is absent or cannot be read is shown as unsupported. */
 export function readContent(message: ChatMessage): Content {
+  const written = message.msg_type === 'text' ? writtenTextOf(message) : undefined;
+  if (written !== undefined) return { kind: 'text', text: written };
   try {
     const json = JSON.parse(message.msg_body ?? '');
     switch (message.msg_type) {

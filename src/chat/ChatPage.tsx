@@ -21,14 +21,56 @@ export function isUserMessage(message: ChatMessage): boolean {
 }
 
 /** Unique row keys from the time stamps; repeats and absent ones get a suffix. */
-function rowKeys(messages: readonly ChatMessage[]): string[] {
-  const seen = new Map<string, number>();
+export function rowKeys(messages: readonly ChatMessage[]): string[] {
+  return keysFor(messages, new Map());
+}
+
+function keysFor(messages: readonly ChatMessage[], seen: Map<string, number>): string[] {
   return messages.map((m) => {
     const base = String(m.msg_ts ?? 'none');
     const n = seen.get(base) ?? 0;
     seen.set(base, n + 1);
     return n === 0 ? base : `${base}#${n}`;
   });
+}
+
+/**
+ * `rowKeys` for a list that mostly changes at its newest end: when the older rows keep their time
+ * stamps and the new ones bring no repeat, the older keys stand and only the new ones are made.
+ */
+export class RowKeys {
+  private list: readonly ChatMessage[] = [];
+  private keys: string[] = [];
+  private seen = new Map<string, number>();
+
+  of(messages: readonly ChatMessage[]): readonly string[] {
+    if (messages === this.list) return this.keys;
+    const prev = this.list;
+    const added = messages.length - prev.length;
+    let kept = added >= 0;
+    for (let i = 0; kept && i < prev.length; i++) {
+      const m = messages[added + i];
+      kept = m === prev[i] || m.msg_ts === prev[i].msg_ts;
+    }
+    let fresh: string[] | undefined;
+    if (kept && added > 0) {
+      const bases = new Set<string>();
+      for (let i = 0; kept && i < added; i++) {
+        const base = String(messages[i].msg_ts ?? 'none');
+        kept = !this.seen.has(base) && !bases.has(base);
+        bases.add(base);
+      }
+      if (kept) fresh = keysFor(messages.slice(0, added), this.seen);
+    }
+    if (!kept) {
+      this.seen = new Map();
+      this.keys = keysFor(messages, this.seen);
+    } else if (fresh) {
+      this.keys = [...fresh, ...this.keys];
+    }
+    this.list = messages;
+    return this.keys;
+  }
 }
 
 const ChatRow = memo(function ChatRow({
@@ -106,7 +148,9 @@ function MessageList({ controller }: { controller: ChatPageController }): ReactN
   const app = find(AppController);
   useRx(app.userInfo);
   const userAvatar = app.userAvatar;
-  const keys = rowKeys(messages);
+  const rowKeysRef = useRef<RowKeys>(null);
+  rowKeysRef.current ??= new RowKeys();
+  const keys = rowKeysRef.current.of(messages);
   const onLoad = useCallback(() => controller.loadMoreHistory(), [controller]);
   const n = messages.length;
   const blocks: ReactNode[] = [];

@@ -31,6 +31,8 @@ import {
   LOCAL_USER_MID,
   NO_SERVER_MID,
   readTextBody,
+  textOfBody,
+  withTextBody,
 } from './models';
 import { TextInputController } from './TextInputController';
 
@@ -474,16 +476,20 @@ export class ChatPageController extends Controller implements ChatQueueHost {
         next = [reply, ...list.filter((m) => m.mid !== NO_SERVER_MID)];
         break;
       }
-      case 's_msg_reply_body':
-        next = list.map((m) => {
-          if (!matches(m)) return m;
-          if (data.msg_type === 'text') {
-            const body = readTextBody(m.msg_body).append(readTextBody(data.msg_body).text);
-            return m.copyWith({ msg_type: 'text', msg_body: JSON.stringify(body.toJson()) });
-          }
-          return overlay(m, data);
-        });
+      case 's_msg_reply_body': {
+        // Only the streaming message changes; the rest keep their identity.
+        const copy = list.slice();
+        for (let i = 0; i < copy.length; i++) {
+          const m = copy[i];
+          if (!matches(m)) continue;
+          copy[i] =
+            data.msg_type === 'text'
+              ? withTextBody(m, textOfBody(m) + readTextBody(data.msg_body).text)
+              : overlay(m, data);
+        }
+        next = copy;
         break;
+      }
       case 's_msg_reply_tail':
         next = list.map((m) => {
           if (!matches(m)) return m;

@@ -475,6 +475,26 @@ export function readTextBody(msgBody: string | undefined): TextMessageBody {
   return TextMessageBody.fromJson(JSON.parse(msgBody ?? EMPTY_TEXT_BODY));
 }
 
+/** The texts of bodies written here, so a streamed reply is not parsed again for every chunk. */
+const writtenTexts = new WeakMap<ChatMessage, string>();
+
+/** The text of a text message's body, from what wrote it when known. */
+export function textOfBody(message: ChatMessage): string {
+  return writtenTexts.get(message) ?? readTextBody(message.msg_body).text;
+}
+
+/** `message` as a text message whose body holds `text`. */
+export function withTextBody(message: ChatMessage, text: string): ChatMessage {
+  const next = message.copyWith({ msg_type: 'text', msg_body: JSON.stringify(new TextMessageBody(text).toJson()) });
+  writtenTexts.set(next, text);
+  return next;
+}
+
+/** The text `withTextBody` wrote for `message`, if it wrote it. */
+export function writtenTextOf(message: ChatMessage): string | undefined {
+  return writtenTexts.get(message);
+}
+
 export enum ChatSocketConnectStatus {
   connected = 'connected',
   closed = 'closed',
