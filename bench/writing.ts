@@ -2,7 +2,8 @@
 // that appends the same text into 20 plain cards on the same clock:
 //   (a) a 10,000-character article of 20 sections typed out, the page clock run fast: script time
 //       per typewriter tick and long animation frames;
-//   (b) JS heap after GC with 10 articles opened and closed, against the heap after the first.
+//   (b) JS heap after GC with 10 articles opened and closed, against the heap after the first
+//       (both after one warm-up article).
 // Run: npx tsx bench/writing.ts [--no-build]
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -302,6 +303,11 @@ async function main(): Promise<void> {
       await heapPage.clock.runFor(1000);
     };
     const logLength = () => heapPage.evaluate(() => (globalThis as unknown as { __appLog: string[] }).__appLog.length);
+    // One article opened and closed before the baseline: the first cycle loads the page's code and
+    // V8 compiles and optimises it there. Heap snapshots after one and after five cycles hold no
+    // controller, article or run of a closed page; what grows is code space (compiled and optimised
+    // functions), which is not what this budget is about.
+    await openAndClose();
     const before = await logLength();
     await openAndClose();
     // The app log keeps its last 500 lines by design. It is filled with fresh copies of what one
