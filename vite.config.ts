@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { appManifest } from './manifest.config';
+import { prefetchWithConsent } from './prefetch.config';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const apiTarget = process.env.VELLORA_API_PROXY ?? 'http://localhost:8788';
@@ -12,16 +14,19 @@ export default defineConfig(({ mode }) => {
     throw new Error('A release build needs VITE_SIGN_KEY in the environment');
   }
   return {
-    plugins: [react()],
+    plugins: [react(), prefetchWithConsent('CapacitorStorage.vellora:isPrivacyAuth', '/src/platform/sentryClient.ts')],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),
+      __APP_MANIFEST__: JSON.stringify(appManifest()),
     },
     assetsInclude: ['**/*.yaml'],
     build: {
       target: 'es2022',
       sourcemap: true,
       modulePreload: { polyfill: false },
+      // pictures stay files, so that no chunk carries them inline; small icons may still be inlined
+      assetsInlineLimit: (file: string) => (/\.(webp|png|jpe?g|gif|avif)$/i.test(file) ? false : undefined),
     },
     server: {
       port: 8787,

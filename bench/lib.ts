@@ -47,3 +47,110 @@ export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
+
+const gzipCache = new Map<string, number>();
+
+/** The gzip size of a built file, by its path in the page (0 when not one of the build's files). */
+export function gzipSize(distDir: string, path: string): number {
+  const file = join(distDir, path.replace(/^\//, ''));
+  let size = gzipCache.get(file);
+  if (size === undefined) {
+    try {
+      size = gzipSync(readFileSync(file)).length;
+    } catch {
+      size = 0;
+    }
+    gzipCache.set(file, size);
+  }
+  return size;
+}
+
+/** Whether any of the fetched scripts starts WebAssembly. */
+export function fetchedJs(distDir: string, paths: readonly string[]): { wasm: boolean } {
+  const wasm = paths.some((p) => {
+    try {
+      return readFileSync(join(distDir, p.replace(/^\//, '')), 'utf8').includes('WebAssembly.instantiate');
+    } catch {
+      return false;
+    }
+  });
+  return { wasm };
+}
+
+export interface FeatureModule {
+  id: string;
+  owner: string;
+  bytes: number;
+}
+
+// What the first frames draw and what start-up runs: the shared layers, the app core with the
+// home frame and the consent dialog, the chat tab, and the helpers of other features these use.
+const START_PATH_SOURCES = [
+  /^src\/main\.tsx$/,
+  /^src\/styles\.css$/,
+  /^src\/(core|widgets|platform|api|chat)\//,
+  /^src\/app\/[^/]+$/,
+  /^src\/app\/(hometab|consent)\//,
+  // the app controller's login state and WeChat start, and the chat tab's guest prompt
+  /^src\/account\/(UserService|WechatService|loginRoute|LoginPromptCard|models)\.tsx?$/,
+  /^src\/account\/LoginPromptCard\.css$/,
+  // the ready step's update check (its dialog is drawn later)
+  /^src\/app\/update\/(AppDataService|updateCheck|models)\.ts$/,
+];
+const START_PATH_PACKAGES = /^(react|react-dom|scheduler|@capacitor\/[^/]+|@noble\/hashes)$/;
+const BIG_MODULE = 64 * 1024;
+
+function packageOf(id: string): string {
+  const rest = id.slice(id.lastIndexOf('node_modules/') + 'node_modules/'.length).split('/');
+  return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+}
+
+/**
+ * The modules in the chunks index.html loads (the entry and what it imports statically) that
+ * belong to neither the start-up path nor its packages, and any big one (data, pictures) that is
+ * not React itself.
+ */
+export function entryModules(outputs: readonly { output: readonly unknown[] }[]): FeatureModule[] {
+  type Chunk = {
+    type: 'chunk';
+    fileName: string;
+    isEntry: boolean;
+    imports: string[];
+    modules: Record<string, { renderedLength: number }>;
+  };
+  const chunks = new Map<string, Chunk>();
+  for (const o of outputs) for (const c of o.output as Chunk[]) if (c.type === 'chunk') chunks.set(c.fileName, c);
+  const seen = new Set<string>();
+  const queue = [...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName);
+  while (queue.length > 0) {
+    const f = queue.pop() as string;
+    if (seen.has(f)) continue;
+    seen.add(f);
+    queue.push(...(chunks.get(f)?.imports ?? []));
+  }
+  const root = `${process.cwd()}/`;
+  const found: FeatureModule[] = [];
+  for (const f of seen) {
+    for (const [rawId, m] of Object.entries(chunks.get(f)?.modules ?? {})) {
+      if (rawId.startsWith('\0')) continue;
+      const id = rawId.startsWith(root) ? rawId.slice(root.length) : rawId;
+      const bytes = m.renderedLength;
+      let owner: string | undefined;
+      if (id.includes('node_modules/')) {
+        const pkg = packageOf(id);
+        if (!START_PATH_PACKAGES.test(pkg)) owner = `package ${pkg}`;
+        else if (bytes > BIG_MODULE && pkg !== 'react-dom') owner = 'big module';
+      } else if (id.startsWith('src/')) {
+        if (!START_PATH_SOURCES.some((r) => r.test(id.split('?')[0])))
+          owner = id
+            .split('/')
+            .slice(1, id.startsWith('src/app/') ? 3 : 2)
+            .join('/');
+        else if (bytes > BIG_MODULE) owner = 'big module';
+      } else if (/\.(webp|png|jpe?g|gif|avif)(\?|$)/i.test(id) && bytes > 1024) owner = 'picture inlined';
+      else if (bytes > BIG_MODULE) owner = 'big module';
+      if (owner) found.push({ id, owner, bytes });
+    }
+  }
+  return found.sort((a, b) => a.owner.localeCompare(b.owner) || a.id.localeCompare(b.id));
+}

@@ -1,3 +1,4 @@
+import './app/prefetch';
 import './styles.css';
 import { main } from './app/startup';
 

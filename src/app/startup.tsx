@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import manifestUrl from '../../assets/manifest.yaml?url';
 import { netClient, setupHttpClient } from '../api/netClient';
 import { appLog, errorText } from '../core/log';
 import { waitForSize } from '../core/units';
@@ -8,6 +7,7 @@ import { setAutoTracking } from '../platform/analytics';
 import { callGetInitialLink } from '../platform/applink';
 import { getPackageInfo, type PackageInfo, platformName } from '../platform/device';
 import { initErrorReporting } from '../platform/errorReporting';
+import { loadErrorReportingClient } from '../platform/errorReportingLoader';
 import { fixTextScale, lockPortrait, makeSystemBarsTransparent } from '../platform/systemUi';
 import { initPush } from './push';
 import { RootApp, startNavigation } from './RootApp';
@@ -58,10 +58,22 @@ export async function initApp(): Promise<void> {
   // The overlay host is part of the root view: toasts centred, 2 s, 200 ms fade.
 }
 
-async function loadManifest(): Promise<string> {
-  const res = await fetch(manifestUrl);
-  if (!res.ok) throw new Error(`manifest: ${res.status}`);
-  return new TextDecoder('utf-8').decode(await res.arrayBuffer());
+declare const __APP_MANIFEST__: { name: unknown; version: unknown };
+
+/**
+ * The release for error reporting: the packaged manifest's "name" and "version". They are read
+ * from the YAML file when the app is built, so no parser ships and no asset is read at launch.
+ */
+export function releaseName(manifest: { name: unknown; version: unknown } = __APP_MANIFEST__): string {
+  return `${manifest.name}@${manifest.version}`;
+}
+
+function consentStored(): boolean {
+  try {
+    return readStorage(StorageKey.isPrivacyAuth) === true;
+  } catch {
+    return false;
+  }
 }
 
 let root: Root | undefined;
@@ -78,24 +90,18 @@ function runRootApp(): void {
 
 export async function main(): Promise<void> {
   await step('storage', () => ensureStorage(StorageInitFlag.instance));
+  // With consent stored the client is needed before the app runs: fetch it beside the other steps.
+  if (consentStored()) void loadErrorReportingClient().catch(() => {});
   await initApp();
   await waitForSize(document.getElementById('root') as HTMLElement);
   setAutoTracking({ pageView: true, click: false });
-  let consent = false;
-  try {
-    consent = readStorage(StorageKey.isPrivacyAuth) === true;
-  } catch {
-    consent = false;
-  }
-  if (!consent) {
+  if (!consentStored()) {
     runRootApp();
     return;
   }
   try {
-    const [{ parse }, text] = await Promise.all([import('yaml'), loadManifest()]);
-    const manifest = parse(text) as { name?: unknown; version?: unknown };
     await initErrorReporting(
-      () => ({ dsn: settings.sentryDsn, release: `${manifest.name}@${manifest.version}`, environment: settings.env }),
+      () => ({ dsn: settings.sentryDsn, release: releaseName(), environment: settings.env }),
       runRootApp,
     );
   } catch (e) {

@@ -7,7 +7,7 @@ import { ChatPageController } from './ChatPageController';
 import { ChatSendQueue } from './ChatSendQueue';
 import { EffectEvent } from './effectEvents';
 import { LOCAL_USER_MID, NO_SERVER_MID } from './models';
-import { progressByKey, TextEffect, type TextEffectProps } from './TextEffect';
+import { progressByKey, TextEffect, type TextEffectProps, writeText } from './TextEffect';
 import { FakeHistory, FakeSocketService } from './testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -156,6 +156,96 @@ describe('TextEffect', () => {
     tick(3);
     expect(commits).toEqual([]);
     expect(container.textContent).toBe('xtypx');
+  });
+
+  it('types into one text node, and starts over in it when the text was replaced', () => {
+    const key = nextKey++;
+    render(effect({ effectKey: key, text: '你好😀世界' }));
+    tick(1);
+    const view = container.querySelector('span') as HTMLSpanElement;
+    const node = view.firstChild as Text;
+    tick(3);
+    expect(view.childNodes.length).toBe(1);
+    expect(view.firstChild).toBe(node);
+    expect(node.data).toBe('你好😀世');
+    // a text that no longer begins with what was shown is cut again
+    render(effect({ effectKey: key, text: '再见朋友们' }));
+    tick(1);
+    expect(view.textContent).toBe('再见朋友们');
+    expect(view.childNodes.length).toBe(1);
+  });
+});
+
+describe('writeText', () => {
+  it.each([
+    ['an empty view', [], 'ab', 'ab'],
+    ['a view holding other nodes', ['<b>x</b>y'], 'ab', 'ab'],
+    ['a grown text', ['a'], 'abc', 'abc'],
+    ['a shorter text', ['abc'], 'a', 'a'],
+    ['an empty text', ['abc'], '', ''],
+  ])('%s ends with one text node holding the text', (_label, before, text, expected) => {
+    const el = document.createElement('span');
+    if (before.length > 0) el.innerHTML = before[0];
+    writeText(el, text);
+    expect(el.childNodes.length).toBe(1);
+    expect(el.firstChild?.nodeType).toBe(Node.TEXT_NODE);
+    expect(el.textContent).toBe(expected);
+  });
+
+  // Lines of ten code units, 20 px apart, as a browser would report their boxes.
+  function fakeLines(): void {
+    vi.spyOn(document, 'createRange').mockImplementation(() => {
+      let start = 0;
+      return {
+        setStart: (_n: Node, o: number) => {
+          start = o;
+        },
+        setEnd: () => {},
+        getBoundingClientRect: () => ({ top: Math.floor(start / 10) * 20, height: 20 }),
+      } as unknown as Range;
+    });
+  }
+
+  it('moves the finished lines of a long text into blocks that later writes leave alone', () => {
+    fakeLines();
+    const el = document.createElement('span');
+    document.body.append(el);
+    const text = 'abcdefghij'.repeat(13); // 13 lines
+    writeText(el, text.slice(0, 100), true);
+    expect(el.childNodes.length).toBe(1); // short: one text node
+    writeText(el, text); // not typing: left whole
+    expect(el.childNodes.length).toBe(1);
+    writeText(el, text, true);
+    expect(el.textContent).toBe(text);
+    const [lines, live] = [...el.childNodes] as [HTMLElement, Text];
+    expect(el.childNodes.length).toBe(2);
+    expect(lines.className).toBe('chat-text-lines');
+    // the last two lines stay live: a line's break may still move while the next one grows
+    expect(lines.textContent).toBe(text.slice(0, 110));
+    expect(live.data).toBe(text.slice(110));
+    writeText(el, `${text}k`, true);
+    expect(el.firstChild).toBe(lines);
+    expect(lines.textContent).toBe(text.slice(0, 110));
+    expect(el.lastChild).toBe(live);
+    expect(live.data).toBe(`${text.slice(110)}k`);
+    // a replaced text starts over as one text node
+    writeText(el, 'xyz', true);
+    expect([...el.childNodes].map((n) => n.nodeType)).toEqual([Node.TEXT_NODE]);
+    expect(el.textContent).toBe('xyz');
+    el.remove();
+  });
+
+  it('keeps a surrogate pair whole where it cuts', () => {
+    fakeLines();
+    const el = document.createElement('span');
+    document.body.append(el);
+    // the third line from the end ends in a pair that spans units 109 and 110
+    const text = `${'a'.repeat(109)}😀${'b'.repeat(19)}`;
+    writeText(el, text, true);
+    expect(el.textContent).toBe(text);
+    const lines = el.firstChild as HTMLElement;
+    expect(lines.textContent?.endsWith('😀')).toBe(true);
+    el.remove();
   });
 });
 

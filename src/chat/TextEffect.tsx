@@ -53,6 +53,81 @@ function split(s: EffectState, text: string): string[] {
   return s.points;
 }
 
+/** Lines typed so far stay laid out: once the live text is this long, its finished lines move out. */
+export const FREEZE_AFTER = 120;
+const FROZEN = 'chat-text-lines';
+
+/** The text of the frozen line blocks at the start of `el`, and where the live text node is. */
+function frozenOf(el: HTMLElement): { text: string; live: ChildNode | null } {
+  let text = '';
+  let node = el.firstChild;
+  while (node instanceof HTMLElement && node.className === FROZEN) {
+    text += node.textContent ?? '';
+    node = node.nextSibling;
+  }
+  return { text, live: node };
+}
+
+/**
+ * Where the line before the last one starts in `node` (a code unit offset), from the boxes the
+ * browser drew; 0 when it cannot tell. Lines before it are finished: text added at the end can
+ * no longer move their breaks.
+ */
+function finishedLinesEnd(node: Text): number {
+  const range = document.createRange();
+  const data = node.data;
+  const topAt = (i: number): number | undefined => {
+    const end = i + 1 < data.length && /[\uD800-\uDBFF]/.test(data[i]) ? i + 2 : i + 1;
+    range.setStart(node, i);
+    range.setEnd(node, end);
+    const r = range.getBoundingClientRect();
+    return r.height > 0 ? r.top : undefined;
+  };
+  let lines = 0;
+  let top = topAt(data.length - 1);
+  if (top === undefined) return 0;
+  for (let i = data.length - 2; i >= 0; i--) {
+    const t = topAt(i);
+    if (t === undefined || /[\uDC00-\uDFFF]/.test(data[i])) continue;
+    if (t < top - 1) {
+      lines += 1;
+      if (lines === 2) {
+        // i is the last code point of the third line from the end: what follows it starts a line
+        const next = /[\uD800-\uDBFF]/.test(data[i]) ? i + 2 : i + 1;
+        return next;
+      }
+      top = t;
+    }
+  }
+  return 0;
+}
+
+/**
+ * Puts `text` into `el` as one text node that a write changes. While typing (`keepLines`), the
+ * finished lines of a long text move into blocks of their own that later writes leave alone. A
+ * text that does not begin with what is shown starts over.
+ */
+export function writeText(el: HTMLElement, text: string, keepLines = false): void {
+  const frozen = frozenOf(el);
+  let node = frozen.live as Text | null;
+  let rest = text.slice(frozen.text.length);
+  if (!text.startsWith(frozen.text) || node === null || node.nodeType !== Node.TEXT_NODE || node !== el.lastChild) {
+    el.textContent = '';
+    node = el.appendChild(document.createTextNode(text));
+    rest = text;
+  } else if (node.data !== rest) {
+    node.data = rest;
+  }
+  if (!keepLines || rest.length < FREEZE_AFTER || !el.isConnected) return;
+  const cut = finishedLinesEnd(node);
+  if (cut <= 0) return;
+  const lines = document.createElement('span');
+  lines.className = FROZEN;
+  lines.textContent = rest.slice(0, cut);
+  el.insertBefore(lines, node);
+  node.data = rest.slice(cut);
+}
+
 /**
  * Reveals a text one code point per tick, so a streamed answer reads as if typed. It idles while
  * caught up with a text that is still growing, and ends on the first tick that finds it caught up
@@ -82,11 +157,13 @@ export function TextEffect(props: TextEffectProps): ReactNode {
   const s = state.current;
 
   // Ticks write the text straight into the view: a tick changes one text and renders no component.
+  // A long text keeps its finished lines in blocks of their own, so a tick lays out only the last
+  // lines instead of the whole paragraph again.
   const show = useCallback(() => {
     const el = view.current;
     if (!el) return;
     const shown = s.finished ? latest.current.text : s.shownText;
-    if (el.textContent !== shown) el.textContent = shown;
+    writeText(el, shown, !s.finished);
     const typing = !s.finished;
     if (el.hasAttribute('data-typing') !== typing) el.toggleAttribute('data-typing', typing);
   }, [s]);

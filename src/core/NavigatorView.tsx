@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, Suspense, use, useContext, useRef } from 'react';
+import { createContext, memo, type ReactNode, Suspense, use, useContext, useRef } from 'react';
 import { back, close, type Params, type RouteEntry, stack } from './navigator';
 import { useRx } from './rx';
 import { useSwipeBack } from './swipeBack';
@@ -23,11 +23,12 @@ export function useIsTopPage(): boolean {
   return pages[pages.length - 1] === entry;
 }
 
-function RoutePage({ entry }: { entry: RouteEntry }): ReactNode {
+/** Memoised on its entry, so that opening a dialog or a page above does not redraw the pages below. */
+const RoutePage = memo(function RoutePage({ entry }: { entry: RouteEntry }): ReactNode {
   if (entry.ready) use(entry.ready);
   const Page = entry.Page;
   return Page ? <Page /> : null;
-}
+});
 
 function PageView({
   entry,

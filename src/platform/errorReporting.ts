@@ -1,4 +1,5 @@
 import { addRouteObserver } from '../core/navigator';
+import { loadErrorReportingClient } from './errorReportingLoader';
 import { recordPlatformCall } from './trace';
 
 export interface ErrorReportingOptions {
@@ -17,19 +18,8 @@ export async function initErrorReporting(
 ): Promise<void> {
   const options = configure({});
   recordPlatformCall('errorReporting.init', { release: options.release });
-  const Sentry = await import('./sentryClient');
-  Sentry.init({
-    dsn: options.dsn,
-    release: options.release,
-    environment: options.environment,
-    defaultIntegrations: false,
-    integrations: [
-      Sentry.globalHandlersIntegration(),
-      Sentry.linkedErrorsIntegration(),
-      Sentry.dedupeIntegration(),
-      Sentry.functionToStringIntegration(),
-    ],
-  });
+  const Sentry = await loadErrorReportingClient();
+  Sentry.startClient({ dsn: options.dsn, release: options.release, environment: options.environment });
   addRouteObserver((event, entry) => {
     Sentry.addBreadcrumb({ category: 'navigation', message: `${event} ${entry.name}` });
   });

@@ -94,3 +94,17 @@ export class FakeKvBackend implements KvBackend {
     this.data.delete(key);
   }
 }
+
+/**
+ * A stored raw value read at once, where the platform allows it (the browser keeps the store in
+ * localStorage); on the device, where every read crosses the bridge, nothing. Only for hints that
+ * may start work early; decisions wait for the loaded store.
+ */
+export function peekStored(key: string): string | undefined {
+  if (Capacitor.isNativePlatform()) return undefined;
+  try {
+    return localStorage.getItem(WEB_GROUP + key) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}

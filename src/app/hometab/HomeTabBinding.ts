@@ -1,13 +1,12 @@
-import { MineController } from '../../account/MineController';
 import { ChatPageController } from '../../chat/ChatPageController';
 import { lazyPut } from '../../core/registry';
-import { HomeController } from '../home/HomeController';
 import { HomeTabController } from './HomeTabController';
 
-/** Registers the tab frame's controllers lazily; they go when the route goes. */
+/**
+ * Registers the tab frame's controllers lazily; they go when the route goes. The home and mine
+ * tabs' controllers come with their pages' chunks.
+ */
 export function HomeTabBinding(): void {
   lazyPut(HomeTabController, () => new HomeTabController());
-  lazyPut(HomeController, () => new HomeController());
   lazyPut(ChatPageController, () => new ChatPageController());
-  lazyPut(MineController, () => new MineController());
 }

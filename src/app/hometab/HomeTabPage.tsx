@@ -1,5 +1,4 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
-import { MinePage } from '../../account/MinePage';
 import { ChatPage } from '../../chat/ChatPage';
 import { useRoute } from '../../core/NavigatorView';
 import { find, withOwner } from '../../core/registry';
@@ -7,7 +6,6 @@ import { useRx } from '../../core/rx';
 import { platformName } from '../../platform/device';
 import { type ImageAsset, Images } from '../../widgets/ImageAsset';
 import { type TabType, track } from '../analyticsEvents';
-import { HomePage } from '../home/HomePage';
 import { HomeTabController } from './HomeTabController';
 import './HomeTabPage.css';
 
@@ -39,11 +37,11 @@ const TAB_ITEMS: readonly TabItem[] = [
   },
 ];
 
-/** The fate-merger page is its own chunk; shown as page 3 it runs its binding under this frame. */
-function useFateMergerPage(ownerId: number): ComponentType {
+/** A page in its own chunk; shown inside the frame it runs its binding under this frame. */
+function useChunkPage(ownerId: number, load: () => Promise<{ Page: ComponentType }>): ComponentType {
   const [Page] = useState(() =>
     lazy(async () => {
-      const m = await import('../../star_chart/FateMergerPage');
+      const m = await load();
       const binding = (m as { binding?: () => void }).binding;
       if (binding) withOwner(ownerId, binding);
       return { default: m.Page };
@@ -52,15 +50,29 @@ function useFateMergerPage(ownerId: number): ComponentType {
   return Page;
 }
 
+function useFateMergerPage(ownerId: number): ComponentType {
+  return useChunkPage(ownerId, () => import('../../star_chart/FateMergerPage'));
+}
+
 function TabPage({ index, ownerId }: { index: number; ownerId: number }): ReactNode {
   const FateMerger = useFateMergerPage(ownerId);
+  const Home = useChunkPage(ownerId, () => import('../home/homeTab'));
+  const Mine = useChunkPage(ownerId, () => import('../../account/mineTab'));
   switch (index) {
     case 0:
-      return <HomePage />;
+      return (
+        <Suspense fallback={<div className="page page-loading" />}>
+          <Home />
+        </Suspense>
+      );
     case 1:
       return <ChatPage />;
     case 2:
-      return <MinePage />;
+      return (
+        <Suspense fallback={<div className="page page-loading" />}>
+          <Mine />
+        </Suspense>
+      );
     default:
       return (
         <Suspense fallback={<div className="page page-loading" />}>
