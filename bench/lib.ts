@@ -95,7 +95,7 @@ const START_PATH_SOURCES = [
   /^src\/account\/(UserService|WechatService|loginRoute|LoginPromptCard|models)\.tsx?$/,
   /^src\/account\/LoginPromptCard\.css$/,
   // the ready step's update check (its dialog is drawn later)
-  /^src\/app\/update\/(AppDataService|updateCheck|models)\.ts$/,
+  /^src\/app\/update\/(AppDataService|updateCheck|models)\.tsx?$/,
 ];
 const START_PATH_PACKAGES = /^(react|react-dom|scheduler|@capacitor\/[^/]+|@noble\/hashes)$/;
 const BIG_MODULE = 64 * 1024;

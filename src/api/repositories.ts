@@ -8,11 +8,10 @@ import type {
 } from '../account/models';
 import type { HomeData } from '../app/home/models';
 import type { AppUpdateInfo } from '../app/update/models';
-import { type AvatarTemplate, AvatarTemplateQuery } from '../avatar/models';
+import type { AvatarTemplate } from '../avatar/models';
 import type { ChatHistoryPage } from '../chat/models';
 import { appLog } from '../core/log';
 import type { LongTextDetail, LongTextHistory, ShortTextHistory } from '../writing/models';
-import { outlineRequestBody, sectionRequestBody } from '../writing/models';
 import { ApiManager } from './apiManager';
 import type { ApiResponse, ErrorInfo, Result } from './envelope';
 import type { LineStream, LineSubscription } from './eventStream';
@@ -149,6 +148,8 @@ export class CreationRepository extends BaseRepository {
     signal?: AbortSignal,
   ): Promise<LineSubscription> {
     appLog(`create long text outline for ${cid} and input: ${userText} length: ${wordLimit}`);
+    // the writing models come with the writing pages, not with start-up
+    const { outlineRequestBody } = await import('../writing/models');
     const stream = await ApiManager.instance.postEventStream(
       '/api/app/interface/creation/content/generate/long/create',
       outlineRequestBody(cid, userText, wordLimit),
@@ -159,6 +160,7 @@ export class CreationRepository extends BaseRepository {
 
   async expandSection(cwId: bigint, sectionId: number, signal?: AbortSignal): Promise<LineSubscription> {
     appLog(`expand long text for ${cwId} and section id: ${sectionId}`);
+    const { sectionRequestBody } = await import('../writing/models');
     const stream = await ApiManager.instance.postEventStream(
       '/api/app/interface/creation/content/generate/long/section/expand',
       sectionRequestBody(cwId, sectionId),
@@ -189,6 +191,7 @@ export class AvatarTemplateRepository extends BaseRepository {
 
   /** Male then female templates, one after the other; a failed half gives an empty list. */
   async loadTemplates(): Promise<[male: AvatarTemplate[], female: AvatarTemplate[]]> {
+    const { AvatarTemplateQuery } = await import('../avatar/models');
     const male = this.process(await this.client.getAvatarTemplateList(new AvatarTemplateQuery(0, 20, 1))).whenOrNull(
       (d) => d,
     );

@@ -6,27 +6,51 @@ import {
   UserPrivacyStatus,
   WechatOpenidInfo,
 } from '../account/models';
-import { HomeData } from '../app/home/models';
+import type { HomeData } from '../app/home/models';
 import { AppUpdateInfo } from '../app/update/models';
-import {
-  type AvatarFaceCheckRequest,
-  type AvatarMakeRequest,
+import type {
+  AvatarFaceCheckRequest,
+  AvatarMakeRequest,
   AvatarResult,
   AvatarTemplateList,
-  type AvatarTemplateQuery,
+  AvatarTemplateQuery,
 } from '../avatar/models';
 import { ChatHistoryPage } from '../chat/models';
-import { type QuizAnswerRequest, QuizAnswerResponse, QuizDetail, QuizShareResult } from '../quiz/models';
+import type { QuizAnswerRequest, QuizAnswerResponse, QuizDetail, QuizShareResult } from '../quiz/models';
 import type { FateMergerDto, PersonalityAnalysisDto } from '../star_chart/models';
-import { LongTextDetail, LongTextHistory, ShortTextHistory } from '../writing/models';
+import type { LongTextDetail, LongTextHistory, ShortTextHistory } from '../writing/models';
 import { ApiResponse } from './envelope';
 import { JsonDecodeError, parseJsonOrdered, toPlainJson } from './json';
 import type { HttpClient } from './netClient';
 import type { DeleteMessageRequest, PrivacyStatusRequest } from './requests';
 import { buildUploadForm, UploadResult, type UploadSource } from './upload';
 
-/** A reply type's reader and its name for text forms (class names do not survive minifying). */
-type Reader<T> = readonly [name: string, read: (json: unknown) => T];
+/**
+ * A reply type's reader and its name for text forms (class names do not survive minifying). The
+ * readers of other features' replies load with their feature, so the start-up path stays small.
+ */
+type Decoder<T> = (json: unknown) => T;
+type Reader<T> = readonly [name: string, read: Decoder<T> | LazyDecoder<T>];
+
+/** A decoder whose module is imported on the first reply of its type (again after a failed import). */
+class LazyDecoder<T> {
+  private loaded: Promise<Decoder<T>> | undefined;
+
+  constructor(private readonly load: () => Promise<Decoder<T>>) {}
+
+  get(): Promise<Decoder<T>> {
+    this.loaded ??= this.load().catch((e: unknown) => {
+      this.loaded = undefined;
+      throw e;
+    });
+    return this.loaded;
+  }
+}
+
+function lazy<T>(name: string, load: () => Promise<Decoder<T>>): Reader<T> {
+  return [name, new LazyDecoder(load)];
+}
+
 type Body = { toJson(): object } | Record<string, unknown>;
 
 const R = {
@@ -38,16 +62,37 @@ const R = {
   AppUpdateInfo: ['AppUpdateInfo', AppUpdateInfo.fromJson],
   UploadResult: ['UploadResult', UploadResult.fromJson],
   ChatHistoryPage: ['ChatHistoryPage', ChatHistoryPage.fromJson],
-  HomeData: ['HomeData', HomeData.fromJson],
-  ShortTextHistory: ['ShortTextHistory', ShortTextHistory.fromJson],
-  LongTextHistory: ['LongTextHistory', LongTextHistory.fromJson],
-  LongTextDetail: ['LongTextDetail', LongTextDetail.fromJson],
-  QuizDetail: ['QuizDetail', QuizDetail.fromJson],
-  QuizAnswerResponse: ['QuizAnswerResponse', QuizAnswerResponse.fromJson],
-  QuizShareResult: ['QuizShareResult', QuizShareResult.fromJson],
-  AvatarTemplateList: ['AvatarTemplateList', AvatarTemplateList.fromJson],
-  AvatarResult: ['AvatarResult', AvatarResult.fromJson],
-} as const;
+  HomeData: lazy<HomeData>('HomeData', async () => (await import('../app/home/models')).HomeData.fromJson),
+  ShortTextHistory: lazy<ShortTextHistory>(
+    'ShortTextHistory',
+    async () => (await import('../writing/models')).ShortTextHistory.fromJson,
+  ),
+  LongTextHistory: lazy<LongTextHistory>(
+    'LongTextHistory',
+    async () => (await import('../writing/models')).LongTextHistory.fromJson,
+  ),
+  LongTextDetail: lazy<LongTextDetail>(
+    'LongTextDetail',
+    async () => (await import('../writing/models')).LongTextDetail.fromJson,
+  ),
+  QuizDetail: lazy<QuizDetail>('QuizDetail', async () => (await import('../quiz/models')).QuizDetail.fromJson),
+  QuizAnswerResponse: lazy<QuizAnswerResponse>(
+    'QuizAnswerResponse',
+    async () => (await import('../quiz/models')).QuizAnswerResponse.fromJson,
+  ),
+  QuizShareResult: lazy<QuizShareResult>(
+    'QuizShareResult',
+    async () => (await import('../quiz/models')).QuizShareResult.fromJson,
+  ),
+  AvatarTemplateList: lazy<AvatarTemplateList>(
+    'AvatarTemplateList',
+    async () => (await import('../avatar/models')).AvatarTemplateList.fromJson,
+  ),
+  AvatarResult: lazy<AvatarResult>(
+    'AvatarResult',
+    async () => (await import('../avatar/models')).AvatarResult.fromJson,
+  ),
+} as const satisfies Record<string, Reader<unknown>>;
 
 /** Data nobody reads: taken unchanged. */
 export type AnyData = unknown;
@@ -90,7 +135,8 @@ export class RestClient {
     if (text.trim() === '') throw new JsonDecodeError(`${path}: reply without body`);
     const json = parseJsonOrdered(text);
     if (reader === null) return ApiResponse.fromJson(json, (v) => v as T);
-    const [dataType, read] = reader;
+    const [dataType, decoder] = reader;
+    const read = decoder instanceof LazyDecoder ? await decoder.get() : decoder;
     return ApiResponse.fromJson(json, read, { dataType, dataRequired: true });
   }
 

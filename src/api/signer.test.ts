@@ -178,20 +178,20 @@ describe('time offset', () => {
 });
 
 describe('signing hook', () => {
-  function run(hook: ReturnType<typeof createSigningHook>, query: Record<string, unknown>, body?: unknown) {
+  async function run(hook: ReturnType<typeof createSigningHook>, query: Record<string, unknown>, body?: unknown) {
     const headers = new Headers({ sign: 'stale' });
-    hook({ method: 'GET', url: new URL('http://api.test/x'), query, body, headers });
+    await hook({ method: 'GET', url: new URL('http://api.test/x'), query, body, headers });
     return headers;
   }
 
-  it('adds the signed headers with the timestamp that was signed, and the common headers', () => {
+  it('adds the signed headers with the timestamp that was signed, and the common headers', async () => {
     const hook = createSigningHook(() => ({ platform: 'android', mobi_app: 'android', build: 17 }), {
       token: () => 'tok',
       nowMs: () => 1700000000999,
       timeOffset: () => -480,
       key: () => KEY,
     });
-    const headers = run(hook, { cid: 1 });
+    const headers = await run(hook, { cid: 1 });
     expect(Object.fromEntries(headers)).toEqual({
       sign: oracle('access_token=tok&cid=1&timestamp=1700000000'),
       timestamp: '1700000000',
@@ -203,7 +203,7 @@ describe('signing hook', () => {
     });
   });
 
-  it('reads the token and common headers anew for every request', () => {
+  it('reads the token and common headers anew for every request', async () => {
     let token = '';
     let common: Record<string, string | number> | null = null;
     const hook = createSigningHook(() => common, {
@@ -212,10 +212,10 @@ describe('signing hook', () => {
       timeOffset: () => 0,
       key: () => KEY,
     });
-    expect(run(hook, {}).get('platform')).toBeNull();
+    expect((await run(hook, {})).get('platform')).toBeNull();
     token = 'new';
     common = { platform: 'ios' };
-    const headers = run(hook, {});
+    const headers = await run(hook, {});
     expect(headers.get('access_token')).toBe('new');
     expect(headers.get('platform')).toBe('ios');
   });

@@ -1,7 +1,6 @@
 import { settings } from '../app/settings';
 import { readToken } from '../app/storage';
 import type { RequestHook } from './netClient';
-import { buildSignParams, signedHeaders, timeZoneOffsetMinutes } from './signer';
 
 /** Where the signing hook takes the token, the clock, the offset and the key from. */
 export interface SigningDeps {
@@ -11,10 +10,30 @@ export interface SigningDeps {
   key(): string;
 }
 
+type Signer = typeof import('./signer');
+
+// The signer and its hash code load with the first request, not with the first frame.
+let signer: Signer | undefined;
+let loading: Promise<Signer> | undefined;
+
+function loadSigner(): Promise<Signer> {
+  loading ??= import('./signer').then(
+    (m) => {
+      signer = m;
+      return m;
+    },
+    (e: unknown) => {
+      loading = undefined;
+      throw e;
+    },
+  );
+  return loading;
+}
+
 const defaultSigningDeps: SigningDeps = {
   token: () => readToken() ?? '',
   nowMs: () => Date.now(),
-  timeOffset: () => timeZoneOffsetMinutes(),
+  timeOffset: () => (signer as Signer).timeZoneOffsetMinutes(),
   key: () => settings.signKey,
 };
 
@@ -27,14 +46,18 @@ export function createSigningHook(
   deps: Partial<SigningDeps> = {},
 ): RequestHook {
   const d = { ...defaultSigningDeps, ...deps };
-  return (request) => {
-    const params = buildSignParams(request.query, request.body ?? {}, {
+  const sign = (s: Signer, request: Parameters<RequestHook>[0]) => {
+    const params = s.buildSignParams(request.query, request.body ?? {}, {
       token: d.token(),
       timestamp: Math.floor(d.nowMs() / 1000),
       timeOffset: d.timeOffset(),
       key: d.key(),
     });
-    for (const [name, value] of Object.entries(signedHeaders(params, commonHeaders())))
+    for (const [name, value] of Object.entries(s.signedHeaders(params, commonHeaders())))
       request.headers.set(name, value);
+  };
+  return (request) => {
+    if (signer) return sign(signer, request);
+    return loadSigner().then((s) => sign(s, request));
   };
 }

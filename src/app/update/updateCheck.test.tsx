@@ -11,7 +11,7 @@ import { ensureStorage, readStorage, resetStorage, StorageKey, writeStorage } fr
 import { AppUpdateInfo } from './models';
 import { showPermissionSettingsDialog } from './PermissionSettingsDialog';
 import { UpdateDownloader } from './UpdateDownloader';
-import { resetUpdateDialog, shouldShowUpdate, showUpdateDialogIfNeeded } from './updateCheck';
+import { preloadUpdateDialog, resetUpdateDialog, shouldShowUpdate, showUpdateDialogIfNeeded } from './updateCheck';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -88,6 +88,8 @@ describe('showUpdateDialogIfNeeded', () => {
 });
 
 describe('UpdateDialog', () => {
+  // the dialog's chunk loads when an offer is shown; here it is loaded first so the view draws at once
+  beforeEach(() => preloadUpdateDialog());
   function render(): void {
     host = document.createElement('div');
     document.body.append(host);

@@ -1,13 +1,45 @@
-import { appLog } from '../../core/log';
+import { type ComponentType, lazy, Suspense } from 'react';
+import { appLog, errorText } from '../../core/log';
 import { showDialog } from '../../core/navigator';
 import { tryFind } from '../../core/registry';
 import { updater } from '../../platform/updater';
 import { AppController } from '../AppController';
 import { readStorage, StorageKey, writeStorage } from '../storage';
 import type { AppUpdateInfo } from './models';
-import { UpdateDialog } from './UpdateDialog';
+import type { UpdateDialogProps } from './UpdateDialog';
 
 let shown: Promise<unknown> | undefined;
+
+// The dialog and its downloader load only when an offer is shown, not with start-up.
+let loaded: ComponentType<UpdateDialogProps> | undefined;
+let loading: Promise<{ default: ComponentType<UpdateDialogProps> }> | undefined;
+
+/** Loads the dialog's chunk (again after a failed load). */
+export function preloadUpdateDialog(): Promise<unknown> {
+  loading ??= import('./UpdateDialog').then(
+    (m) => {
+      loaded = m.UpdateDialog;
+      return { default: m.UpdateDialog };
+    },
+    (e: unknown) => {
+      loading = undefined;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+const LazyUpdateDialog = lazy(() => preloadUpdateDialog() as Promise<{ default: ComponentType<UpdateDialogProps> }>);
+
+function UpdateDialogView(props: UpdateDialogProps) {
+  const Loaded = loaded;
+  if (Loaded) return <Loaded {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <LazyUpdateDialog {...props} />
+    </Suspense>
+  );
+}
 
 /**
  * Shows the update dialog unless one is open already. `dismissible`: whether a tap outside or
@@ -15,9 +47,10 @@ let shown: Promise<unknown> | undefined;
  */
 export function showUpdateDialog(info: AppUpdateInfo, options: { dismissible: boolean }): void {
   if (shown) return;
+  void preloadUpdateDialog().catch((e) => appLog(`update dialog not loaded: ${errorText(e)}`));
   const done = showDialog(
     () => (
-      <UpdateDialog
+      <UpdateDialogView
         latestVersion={info.latestVersion}
         updateInfo={info.updateInfo}
         pkgUrl={info.pkgUrl}
