@@ -4,12 +4,11 @@ import { appLog } from '../core/log';
 import { type RouteEntry, showDrawer } from '../core/navigator';
 import { find, lazyPut } from '../core/registry';
 import { AppBar } from '../widgets/AppBar';
-import { dismissKeyboard, useFieldText } from './AiTextPage';
 import { CreationHistoryDrawer } from './CreationHistoryDrawer';
 import { BUTTON_VIEW, DRAWER_VIEW, LongTextController, PAGE_VIEW, sectionView } from './LongTextController';
 import type { LongTextSection } from './models';
 import { GeneratedStatus } from './streamLines';
-import { HistoryButton, RunTextEffect } from './widgets';
+import { dismissKeyboard, HistoryButton, RunTextEffect, useFieldProps } from './widgets';
 import './writing.css';
 
 export function LongTextBinding(entry: RouteEntry): void {
@@ -52,43 +51,27 @@ function Typewriter({ c, onTick }: { c: LongTextController; onTick: () => void }
 }
 
 function TopicInput({ c }: { c: LongTextController }): ReactNode {
-  const field = c.topicController;
-  const text = useFieldText(field);
   return (
     <textarea
-      ref={(el) => field.attach(el)}
+      {...useFieldProps(c.topicController)}
       className="writing-input writing-input-5"
       rows={5}
       placeholder="请描述你想要的文案"
       aria-label="想写的文案"
-      value={text}
-      onChange={(e) => {
-        field.text = e.target.value;
-      }}
-      onFocus={() => field.setFocused(true)}
-      onBlur={() => field.setFocused(false)}
     />
   );
 }
 
 function WordLimitInput({ c }: { c: LongTextController }): ReactNode {
-  const field = c.wordLimitController;
-  const text = useFieldText(field);
   return (
     <input
-      ref={(el) => field.attach(el)}
+      {...useFieldProps(c.wordLimitController)}
       className="writing-input writing-input-line"
       type="text"
       inputMode="numeric"
       pattern="[0-9]*"
       placeholder="请输入字数限制"
       aria-label="字数（1000～10000字）"
-      value={text}
-      onChange={(e) => {
-        field.text = e.target.value;
-      }}
-      onFocus={() => field.setFocused(true)}
-      onBlur={() => field.setFocused(false)}
     />
   );
 }
