@@ -9,10 +9,10 @@ import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
 import { startServer } from '../server/app';
-import { launch, report } from './lib';
+import { controlFor, launch, newContext, report } from './lib';
 
 const SECTIONS = Number(process.env.BENCH_SECTIONS ?? 20);
 const SECTION_CHARS = 500;
@@ -106,30 +106,6 @@ function sectionLines(text: string): string[] {
     lines.push(`data: ${JSON.stringify({ error: ok, data })}`, '');
   }
   return lines;
-}
-
-type Control = <T = unknown>(path: string, body?: unknown) => Promise<T>;
-
-function controlFor(base: string): Control {
-  return async <T>(path: string, body?: unknown): Promise<T> => {
-    const res = await fetch(new URL(`/__control/${path}`, base), {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return (await res.json()) as T;
-  };
-}
-
-function newContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
-    locale: 'zh-CN',
-  });
 }
 
 const bench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench);
