@@ -13,7 +13,7 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { startServer } from '../server/app';
-import { launch, report } from './lib';
+import { controlFor, launch, newContext, report } from './lib';
 
 const HISTORY_SIZE = Number(process.env.BENCH_HISTORY ?? 2000);
 const PAGE_SIZE = 50;
@@ -214,30 +214,6 @@ function replyChunks(): string[] {
 }
 
 // --- helpers ---------------------------------------------------------------------------------
-
-type Control = <T = unknown>(path: string, body?: unknown) => Promise<T>;
-
-function controlFor(base: string): Control {
-  return async <T>(path: string, body?: unknown): Promise<T> => {
-    const res = await fetch(new URL(`/__control/${path}`, base), {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return (await res.json()) as T;
-  };
-}
-
-async function newContext(browser: Awaited<ReturnType<typeof launch>>): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
-    locale: 'zh-CN',
-  });
-}
 
 // tsx names functions through a helper that pages do not have
 const NAME_HELPER = 'globalThis.__name = (fn) => fn;';

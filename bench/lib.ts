@@ -2,7 +2,7 @@ import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -153,4 +153,30 @@ export function entryModules(outputs: readonly { output: readonly unknown[] }[])
     }
   }
   return found.sort((a, b) => a.owner.localeCompare(b.owner) || a.id.localeCompare(b.id));
+}
+
+/** A phone-sized page context like the browser tests' (375 × 812, touch, zh-CN). */
+export function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+  });
+}
+
+export type Control = <T = unknown>(path: string, body?: unknown) => Promise<T>;
+
+/** Scripts a local service started for tests: GET without a body, POST with one. */
+export function controlFor(base: string): Control {
+  return async <T>(path: string, body?: unknown): Promise<T> => {
+    const res = await fetch(new URL(`/__control/${path}`, base), {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  };
 }

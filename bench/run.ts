@@ -2,10 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const benches = ['startup', 'stream', 'chat', 'home', 'thumbnail', 'writing'].filter((b) =>
+const benches = ['startup', 'stream', 'chat', 'home', 'thumbnail', 'writing', 'pickers'].filter((b) =>
   existsSync(`bench/${b}.ts`),
 );
-benches.push('pickers');
 let failed = 0;
 for (const b of benches) {
   console.log(`\n== bench/${b}`);

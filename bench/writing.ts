@@ -2,16 +2,17 @@
 // that appends the same text into 20 plain cards on the same clock:
 //   (a) a 10,000-character article of 20 sections typed out, the page clock run fast: script time
 //       per typewriter tick and long animation frames;
-//   (b) JS heap after GC with 10 articles opened and closed, against the heap after the first.
+//   (b) JS heap after GC with 10 articles opened and closed, against the heap after the first
+//       (both after one warm-up article).
 // Run: npx tsx bench/writing.ts [--no-build]
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
 import { startServer } from '../server/app';
-import { launch, report } from './lib';
+import { controlFor, launch, newContext, report } from './lib';
 
 const SECTIONS = Number(process.env.BENCH_SECTIONS ?? 20);
 const SECTION_CHARS = 500;
@@ -105,30 +106,6 @@ function sectionLines(text: string): string[] {
     lines.push(`data: ${JSON.stringify({ error: ok, data })}`, '');
   }
   return lines;
-}
-
-type Control = <T = unknown>(path: string, body?: unknown) => Promise<T>;
-
-function controlFor(base: string): Control {
-  return async <T>(path: string, body?: unknown): Promise<T> => {
-    const res = await fetch(new URL(`/__control/${path}`, base), {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return (await res.json()) as T;
-  };
-}
-
-function newContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 375, height: 812 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
-    locale: 'zh-CN',
-  });
 }
 
 const bench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench);
@@ -302,6 +279,11 @@ async function main(): Promise<void> {
       await heapPage.clock.runFor(1000);
     };
     const logLength = () => heapPage.evaluate(() => (globalThis as unknown as { __appLog: string[] }).__appLog.length);
+    // One article opened and closed before the baseline: the first cycle loads the page's code and
+    // V8 compiles and optimises it there. Heap snapshots after one and after five cycles hold no
+    // controller, article or run of a closed page; what grows is code space (compiled and optimised
+    // functions), which is not what this budget is about.
+    await openAndClose();
     const before = await logLength();
     await openAndClose();
     // The app log keeps its last 500 lines by design. It is filled with fresh copies of what one

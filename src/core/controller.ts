@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 const ALL = '*';
@@ -61,9 +61,8 @@ export abstract class Controller {
 
 /** Re-renders the calling view when `controller.update` names `id` (or names nothing). */
 export function useUpdate(controller: Controller, id: string = ALL): number {
-  return useSyncExternalStore(
-    (l) => controller.subscribeId(id, l),
-    () => controller.versionOf(id),
-    () => controller.versionOf(id),
-  );
+  // a stable subscribe: a new one each render would make React unsubscribe and subscribe again
+  const subscribe = useCallback((l: Listener) => controller.subscribeId(id, l), [controller, id]);
+  const version = useCallback(() => controller.versionOf(id), [controller, id]);
+  return useSyncExternalStore(subscribe, version, version);
 }

@@ -1,4 +1,4 @@
-import { type MouseEvent, type ReactNode, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { useUpdate } from '../core/controller';
 import { type RouteEntry, showDrawer } from '../core/navigator';
 import { find, lazyPut } from '../core/registry';
@@ -6,8 +6,7 @@ import { AppBar } from '../widgets/AppBar';
 import { AiTextController } from './AiTextController';
 import { CreationHistoryDrawer } from './CreationHistoryDrawer';
 import { GeneratedStatus } from './streamLines';
-import type { TextField } from './TextField';
-import { CopyIcon, HistoryButton, RunTextEffect } from './widgets';
+import { CopyIcon, dismissKeyboard, HistoryButton, RunTextEffect, useFieldProps } from './widgets';
 import './writing.css';
 
 export function AiTextBinding(entry: RouteEntry): void {
@@ -15,21 +14,6 @@ export function AiTextBinding(entry: RouteEntry): void {
 }
 
 export const binding = AiTextBinding;
-
-/** A tap that no field or button takes closes the keyboard. */
-export function dismissKeyboard(e: MouseEvent, fields: readonly TextField[]): void {
-  const target = e.target as Element | null;
-  if (target?.closest('input, textarea, button')) return;
-  for (const f of fields) f.unfocus();
-}
-
-export function useFieldText(field: TextField): string {
-  return useSyncExternalStore(
-    field.subscribe,
-    () => field.text,
-    () => field.text,
-  );
-}
 
 function openDrawer(c: AiTextController): void {
   void showDrawer(() => <AiTextDrawer c={c} />, { name: 'creation-history' });
@@ -52,21 +36,13 @@ function AiTextDrawer({ c }: { c: AiTextController }): ReactNode {
 }
 
 function PromptInput({ c }: { c: AiTextController }): ReactNode {
-  const field = c.inputController;
-  const text = useFieldText(field);
   return (
     <textarea
-      ref={(el) => field.attach(el)}
+      {...useFieldProps(c.inputController)}
       className="writing-input writing-input-5"
       rows={5}
       placeholder="简单描述你想要的文案以及生成文案的字数…"
       aria-label="请输入内容"
-      value={text}
-      onChange={(e) => {
-        field.text = e.target.value;
-      }}
-      onFocus={() => field.setFocused(true)}
-      onBlur={() => field.setFocused(false)}
     />
   );
 }

@@ -14,6 +14,14 @@ import { appWritingDeps, pageTitle, parseCid, type WritingDeps } from './writing
 
 export const LONG_TEXT_ROUTE = '/long__text';
 export const MIN_WORDS = 1000;
+
+/** Update ids of the page's parts: the whole page, the buttons, the drawer, one section card. */
+export const PAGE_VIEW = 'page-view';
+export const BUTTON_VIEW = 'button-view';
+export const DRAWER_VIEW = 'drawer-view';
+export function sectionView(position: number): string {
+  return `section-${position}`;
+}
 export const MAX_WORDS = 10000;
 
 /** A word limit as typed: only digits make an integer; anything else counts as `fallback`. */
@@ -87,7 +95,6 @@ export class LongTextController extends Controller {
     this.effectDoneListeners.add((done) => {
       if (!done) return;
       this.effectDone = true;
-      this.update();
     });
     void this.loadHistory();
   }
@@ -115,6 +122,20 @@ export class LongTextController extends Controller {
   /** The run whose typewriter is shown; keys the typewriter so each run types from the start. */
   get runId(): number | undefined {
     return this.current?.run.id;
+  }
+
+  /**
+   * While a section of a loaded article is typed, only its card and the buttons change: the rest of
+   * the page (the other cards, the long article's layout) is left alone.
+   */
+  private refresh(r: LongRun | undefined, ...positions: number[]): void {
+    if (r?.kind !== 'section' || this.detail === null) {
+      this.update();
+      return;
+    }
+    const ids = new Set([BUTTON_VIEW, sectionView(this.currentSection)]);
+    for (const p of positions) ids.add(sectionView(p));
+    this.update([...ids]);
   }
 
   private isCurrent(r: LongRun): boolean {
@@ -147,13 +168,13 @@ export class LongTextController extends Controller {
     return true;
   }
 
-  private prepareGeneration(): void {
+  private prepareGeneration(r: LongRun, previousSection = this.currentSection): void {
     this.topicController.unfocus();
     this.wordLimitController.unfocus();
     this.effectDone = false;
     this.buffer = '';
     this.status = GeneratedStatus.done;
-    this.update();
+    this.refresh(r, previousSection);
     this.deps.showLoading('正在生成中');
   }
 
@@ -174,7 +195,7 @@ export class LongTextController extends Controller {
     const r: LongRun = { run: new GenerationRun(), kind: 'outline' };
     this.current = r;
     this.pending = true;
-    this.prepareGeneration();
+    this.prepareGeneration(r);
     await this.attach(r, () => this.deps.createOutline(this.cid, topic, limit, r.run.signal));
   }
 
@@ -185,12 +206,13 @@ export class LongTextController extends Controller {
     if (cwId === null) return;
     const id = sectionId ?? this.currentSection;
     appLog(`generateSection sectionId is ${id}`);
+    const previous = this.currentSection;
     if (sectionId !== undefined) this.currentSection = sectionId;
     this.cancelRun();
     const r: LongRun = { run: new GenerationRun(), kind: 'section', cwId, sectionId: id };
     this.current = r;
     this.pending = true;
-    this.prepareGeneration();
+    this.prepareGeneration(r, previous);
     await this.attach(r, () => this.deps.expandSection(cwId, id, r.run.signal));
   }
 
@@ -215,18 +237,21 @@ export class LongTextController extends Controller {
   }
 
   private markTyping(r: LongRun): void {
+    // every line of a stream lands here: only the first one changes anything
+    if (r.run.gotLine && !this.pending && !this.effectDone && this.busy && this.status === GeneratedStatus.typing)
+      return;
     r.run.gotLine = true;
     this.pending = false;
     this.effectDone = false;
     this.status = GeneratedStatus.typing;
     this.busy = true;
-    this.update();
+    this.refresh(r);
     this.deps.dismissLoading();
   }
 
-  private markDone(): void {
+  private markDone(r: LongRun, ...positions: number[]): void {
     this.status = GeneratedStatus.done;
-    this.update();
+    this.refresh(r, ...positions);
   }
 
   /** A toast of the message, and the run ends; with nothing to type the buttons are free at once. */
@@ -241,7 +266,7 @@ export class LongTextController extends Controller {
     this.deps.dismissLoading();
     this.status = GeneratedStatus.done;
     if (this.buffer === '') this.busy = false;
-    this.update();
+    this.refresh(r);
   }
 
   private failRun(r: LongRun, toast: string): void {
@@ -281,7 +306,7 @@ export class LongTextController extends Controller {
       r.run.after(500, () => {
         if (!this.isCurrent(r)) return;
         this.cwId = chunk.cw_id;
-        this.markDone();
+        this.markDone(r);
       });
     }
   }
@@ -299,7 +324,7 @@ export class LongTextController extends Controller {
     const chunk = envelope.data;
     if (!chunk) return;
     this.buffer += chunk.content;
-    this.update();
+    this.refresh(r);
     if (chunk.is_finish) {
       r.run.gotFinal = true;
       r.run.after(500, () => {
@@ -310,7 +335,7 @@ export class LongTextController extends Controller {
           const text = this.buffer;
           this.items = this.items.map((item, i) => (i === at ? item.withContent(text) : item));
         }
-        this.markDone();
+        this.markDone(r, at);
       });
     }
   }
@@ -333,7 +358,7 @@ export class LongTextController extends Controller {
     try {
       for (const l of [...this.effectDoneListeners]) l(true);
       this.busy = false;
-      this.update();
+      this.refresh(this.current);
       void this.loadHistory();
     } catch (e) {
       appLog(`effect finished: ${errorText(e)}`);
@@ -360,10 +385,18 @@ export class LongTextController extends Controller {
   /** Brings the current card to 80 height units under the top of the content area. */
   scrollToCurrentSection(): void {
     if (this.closed || this.currentSection === -1) return;
-    const box = this.scrollController.cardBox(this.currentSection);
+    const position = this.currentSection;
+    const box = this.scrollController.cardBox(position);
     const el = this.scrollController.element;
     if (!box || !el) return;
-    this.scrollController.animateTo(el.scrollTop + box.top - 80 * this.deps.heightUnit(), 300);
+    const gap = 80 * this.deps.heightUnit();
+    let target = el.scrollTop + box.top - gap;
+    // read again each frame: cards above that come into view get their real height on the way
+    this.scrollController.animateTo(() => {
+      const now = this.scrollController.cardBox(position);
+      if (now) target = el.scrollTop + now.top - gap;
+      return target;
+    }, 300);
   }
 
   /** "生成正文": the outline stays on screen until the article has loaded. */
@@ -485,6 +518,7 @@ export class LongTextController extends Controller {
     if (this.closed || seq !== this.historySeq) return;
     this.history = history;
     appLog(`history is ${history ? jsonText(history) : 'null'}`);
-    this.update();
+    // only the drawer shows the history
+    this.update([DRAWER_VIEW]);
   }
 }

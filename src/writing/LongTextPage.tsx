@@ -1,15 +1,14 @@
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, useCallback } from 'react';
 import { useUpdate } from '../core/controller';
 import { appLog } from '../core/log';
 import { type RouteEntry, showDrawer } from '../core/navigator';
 import { find, lazyPut } from '../core/registry';
 import { AppBar } from '../widgets/AppBar';
-import { dismissKeyboard, useFieldText } from './AiTextPage';
 import { CreationHistoryDrawer } from './CreationHistoryDrawer';
-import { LongTextController } from './LongTextController';
+import { BUTTON_VIEW, DRAWER_VIEW, LongTextController, PAGE_VIEW, sectionView } from './LongTextController';
 import type { LongTextSection } from './models';
 import { GeneratedStatus } from './streamLines';
-import { HistoryButton, RunTextEffect } from './widgets';
+import { dismissKeyboard, HistoryButton, RunTextEffect, useFieldProps } from './widgets';
 import './writing.css';
 
 export function LongTextBinding(entry: RouteEntry): void {
@@ -19,7 +18,7 @@ export function LongTextBinding(entry: RouteEntry): void {
 export const binding = LongTextBinding;
 
 function LongTextDrawer({ c }: { c: LongTextController }): ReactNode {
-  useUpdate(c);
+  useUpdate(c, DRAWER_VIEW);
   return (
     <CreationHistoryDrawer
       title="创作历史"
@@ -52,43 +51,27 @@ function Typewriter({ c, onTick }: { c: LongTextController; onTick: () => void }
 }
 
 function TopicInput({ c }: { c: LongTextController }): ReactNode {
-  const field = c.topicController;
-  const text = useFieldText(field);
   return (
     <textarea
-      ref={(el) => field.attach(el)}
+      {...useFieldProps(c.topicController)}
       className="writing-input writing-input-5"
       rows={5}
       placeholder="请描述你想要的文案"
       aria-label="想写的文案"
-      value={text}
-      onChange={(e) => {
-        field.text = e.target.value;
-      }}
-      onFocus={() => field.setFocused(true)}
-      onBlur={() => field.setFocused(false)}
     />
   );
 }
 
 function WordLimitInput({ c }: { c: LongTextController }): ReactNode {
-  const field = c.wordLimitController;
-  const text = useFieldText(field);
   return (
     <input
-      ref={(el) => field.attach(el)}
+      {...useFieldProps(c.wordLimitController)}
       className="writing-input writing-input-line"
       type="text"
       inputMode="numeric"
       pattern="[0-9]*"
       placeholder="请输入字数限制"
       aria-label="字数（1000～10000字）"
-      value={text}
-      onChange={(e) => {
-        field.text = e.target.value;
-      }}
-      onFocus={() => field.setFocused(true)}
-      onBlur={() => field.setFocused(false)}
     />
   );
 }
@@ -116,23 +99,35 @@ interface SectionCardProps {
   c: LongTextController;
   item: LongTextSection;
   position: number;
-  current: boolean;
-  /** Only the card being typed gets these, so the other cards skip the page's rebuilds. */
-  typing: { text: string; done: boolean; runId: number | undefined } | null;
 }
 
-const SectionCard = memo(function SectionCard({ c, item, position, current, typing }: SectionCardProps): ReactNode {
+/**
+ * One card. It listens to its own update id, so a section starting, streaming or ending rebuilds
+ * only the cards it concerns, never the whole article.
+ */
+const SectionCard = memo(function SectionCard({ c, item: given, position }: SectionCardProps): ReactNode {
+  useUpdate(c, sectionView(position));
+  const item = c.items[position] ?? given;
+  const current = c.currentSection === position;
+  const anchor = useCallback(
+    (el: HTMLElement | null) => {
+      if (el) c.scrollController.anchors.set(position, el);
+      else c.scrollController.anchors.delete(position);
+    },
+    [c, position],
+  );
   let body: ReactNode;
-  if (typing) {
+  if (current && c.busy) {
+    const runId = c.runId;
     body = (
       <div className="writing-box section-text">
         <RunTextEffect
-          key={`run-${typing.runId}`}
-          text={typing.text}
-          isDone={typing.done}
+          key={`run-${runId}`}
+          text={c.buffer}
+          isDone={c.status === GeneratedStatus.done}
           enableEffect
           interval={80}
-          onFinished={() => c.onEffectFinished(typing.runId)}
+          onFinished={() => c.onEffectFinished(runId)}
           onTick={() => c.followCurrentSection()}
         />
       </div>
@@ -141,14 +136,7 @@ const SectionCard = memo(function SectionCard({ c, item, position, current, typi
     body = <div className={`writing-box section-text${current ? ' section-current' : ''}`}>{item.content}</div>;
   }
   return (
-    <article
-      className="section-card"
-      data-section={position}
-      ref={(el) => {
-        if (el) c.scrollController.anchors.set(position, el);
-        else c.scrollController.anchors.delete(position);
-      }}
-    >
+    <article className="section-card" data-section={position} ref={anchor}>
       <h3 className="section-title">{item.title}</h3>
       {body}
     </article>
@@ -166,18 +154,7 @@ function ArticlePhase({ c }: { c: LongTextController }): ReactNode {
         .filter(({ item }) => item.type !== 1)
         .map(({ item, position }) => (
           // cards are anchored by their position among the article's items
-          <SectionCard
-            key={position}
-            c={c}
-            item={item}
-            position={position}
-            current={c.currentSection === position}
-            typing={
-              c.currentSection === position && c.busy
-                ? { text: c.buffer, done: c.status === GeneratedStatus.done, runId: c.runId }
-                : null
-            }
-          />
+          <SectionCard key={position} c={c} item={item} position={position} />
         ))}
     </>
   );
@@ -192,6 +169,7 @@ function Button({ label, onTap, disabled = false }: { label: string; onTap: () =
 }
 
 function Buttons({ c }: { c: LongTextController }): ReactNode {
+  useUpdate(c, BUTTON_VIEW);
   const locked = c.busy || c.pending;
   if (c.detail === null) {
     if (c.buffer !== '' && c.effectDone) {
@@ -232,7 +210,7 @@ function Buttons({ c }: { c: LongTextController }): ReactNode {
 
 export function Page(): ReactNode {
   const c = find(LongTextController);
-  useUpdate(c);
+  useUpdate(c, PAGE_VIEW);
   return (
     <div className="page writing-page">
       <AppBar

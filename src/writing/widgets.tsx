@@ -1,9 +1,35 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ChangeEvent, type MouseEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { TextEffect, type TextEffectProps } from '../chat/TextEffect';
 import { Images } from '../widgets/ImageAsset';
+import type { TextField } from './TextField';
 
 const historyIcon = Images.aitextHistory;
 const copyIcon = Images.aitextCopy;
+
+/** A tap that no field or button takes closes the keyboard. */
+export function dismissKeyboard(e: MouseEvent, fields: readonly TextField[]): void {
+  const target = e.target as Element | null;
+  if (target?.closest('input, textarea, button')) return;
+  for (const f of fields) f.unfocus();
+}
+
+/** The value, element and focus of an input or text area, bound to its field. */
+export function useFieldProps(field: TextField) {
+  const text = useSyncExternalStore(
+    field.subscribe,
+    () => field.text,
+    () => field.text,
+  );
+  return {
+    ref: (el: HTMLInputElement | HTMLTextAreaElement | null) => field.attach(el),
+    value: text,
+    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+      field.text = e.target.value;
+    },
+    onFocus: () => field.setFocused(true),
+    onBlur: () => field.setFocused(false),
+  };
+}
 
 export function HistoryButton({ onOpen }: { onOpen: () => void }): ReactNode {
   return (
