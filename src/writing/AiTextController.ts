@@ -8,7 +8,7 @@ import type { ShortTextHistory, ShortTextHistoryItem } from './models';
 import { ScrollArea } from './scroll';
 import { GeneratedStatus, readCopywritingLine } from './streamLines';
 import { TextField } from './TextField';
-import { appWritingDeps, pageTitle, parseCid, type WritingDeps } from './writingDeps';
+import { appWritingDeps, NewestHistory, pageTitle, parseCid, type WritingDeps } from './writingDeps';
 
 export const AI_TEXT_ROUTE = '/ai__text';
 export const FIRST_BUTTON_TEXT = '立即生成';
@@ -34,7 +34,7 @@ export class AiTextController extends Controller {
   /** Set at the tap, before any await, so a second tap sends nothing while the request is out. */
   pending = false;
   private readonly effectDoneListeners = new Set<(done: boolean) => void>();
-  private historySeq = 0;
+  private readonly historyLoader = new NewestHistory<ShortTextHistory>();
 
   constructor(
     readonly params: Params,
@@ -233,17 +233,8 @@ export class AiTextController extends Controller {
 
   async loadHistory(): Promise<void> {
     if (this.closed || !this.deps.hasToken()) return;
-    const seq = ++this.historySeq;
-    let history: ShortTextHistory | null;
-    try {
-      const outcome = await this.deps.getShortHistory(this.cid);
-      history = outcome.kind === 'success' ? outcome.data : null;
-    } catch (e) {
-      appLog(`get short history failed: ${errorText(e)}`);
-      history = null;
-    }
-    // Only the newest answer counts.
-    if (this.closed || seq !== this.historySeq) return;
+    const history = await this.historyLoader.load(() => this.deps.getShortHistory(this.cid), 'get short history');
+    if (this.closed || history === undefined) return;
     this.history = history;
     appLog(`history is ${history ? jsonText(history) : 'null'}`);
     this.update(['drawer-view']);

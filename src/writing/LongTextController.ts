@@ -10,7 +10,7 @@ import type { LongTextDetail, LongTextHistory, LongTextHistoryItem, LongTextSect
 import { ScrollArea } from './scroll';
 import { classifyLongFormLine, GeneratedStatus, LongTextOutlineChunk, LongTextSectionChunk } from './streamLines';
 import { TextField } from './TextField';
-import { appWritingDeps, pageTitle, parseCid, type WritingDeps } from './writingDeps';
+import { appWritingDeps, NewestHistory, pageTitle, parseCid, type WritingDeps } from './writingDeps';
 
 export const LONG_TEXT_ROUTE = '/long__text';
 export const MIN_WORDS = 1000;
@@ -74,7 +74,7 @@ export class LongTextController extends Controller {
   /** Set at the tap, before any await: a request (or the article load) is out. */
   pending = false;
   private readonly effectDoneListeners = new Set<(done: boolean) => void>();
-  private historySeq = 0;
+  private readonly historyLoader = new NewestHistory<LongTextHistory>();
   private detailSeq = 0;
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private stopFocusListener: (() => void) | undefined;
@@ -506,16 +506,8 @@ export class LongTextController extends Controller {
 
   async loadHistory(): Promise<void> {
     if (this.closed || !this.deps.hasToken()) return;
-    const seq = ++this.historySeq;
-    let history: LongTextHistory | null;
-    try {
-      const outcome = await this.deps.getLongHistory(this.cid);
-      history = outcome.kind === 'success' ? outcome.data : null;
-    } catch (e) {
-      appLog(`get long history failed: ${errorText(e)}`);
-      history = null;
-    }
-    if (this.closed || seq !== this.historySeq) return;
+    const history = await this.historyLoader.load(() => this.deps.getLongHistory(this.cid), 'get long history');
+    if (this.closed || history === undefined) return;
     this.history = history;
     appLog(`history is ${history ? jsonText(history) : 'null'}`);
     // only the drawer shows the history

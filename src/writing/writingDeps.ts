@@ -5,7 +5,7 @@ import { CreationRepository } from '../api/repositories';
 import { AppController } from '../app/AppController';
 import { track } from '../app/analyticsEvents';
 import { readToken } from '../app/storage';
-import { appLog } from '../core/log';
+import { appLog, errorText } from '../core/log';
 import { buildRoute, offAndTo, type Params } from '../core/navigator';
 import { tryFind } from '../core/registry';
 import { units } from '../core/units';
@@ -74,4 +74,25 @@ export function parseCid(params: Params): bigint {
 /** The page's title parameter, or the generator's default name. */
 export function pageTitle(params: Params): string {
   return params.title ?? '文案生成器';
+}
+
+/**
+ * Loads the history drawer's list: only the newest ask's answer counts (undefined for an older
+ * one), and a failed or thrown ask gives null.
+ */
+export class NewestHistory<T> {
+  private seq = 0;
+
+  async load(ask: () => Promise<Result<T>>, what: string): Promise<T | null | undefined> {
+    const seq = ++this.seq;
+    let history: T | null;
+    try {
+      const outcome = await ask();
+      history = outcome.kind === 'success' ? outcome.data : null;
+    } catch (e) {
+      appLog(`${what} failed: ${errorText(e)}`);
+      history = null;
+    }
+    return seq === this.seq ? history : undefined;
+  }
 }
