@@ -13,7 +13,7 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { startServer } from '../server/app';
-import { controlFor, launch, newContext, report } from './lib';
+import { controlFor, launch, newContext, printProfile, report } from './lib';
 
 const HISTORY_SIZE = Number(process.env.BENCH_HISTORY ?? 2000);
 const PAGE_SIZE = 50;
@@ -291,24 +291,6 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-async function printProfile(cdp: CDPSession): Promise<void> {
-  const { profile } = (await cdp.send('Profiler.stop')) as {
-    profile: {
-      nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
-      samples: number[];
-      timeDeltas: number[];
-    };
-  };
-  const self = new Map<string, number>();
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  profile.samples.forEach((id, i) => {
-    const f = byId.get(id)?.callFrame;
-    const name = `${f?.functionName || '(anon)'} ${f?.url.split('/').pop()}:${f?.lineNumber}`;
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-  });
-  console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25));
-}
 
 // --- the run ---------------------------------------------------------------------------------
 

@@ -12,7 +12,7 @@ import { extname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
 import { startServer } from '../server/app';
-import { controlFor, launch, newContext, report } from './lib';
+import { controlFor, launch, newContext, printProfile, report } from './lib';
 
 const SECTIONS = Number(process.env.BENCH_SECTIONS ?? 20);
 const SECTION_CHARS = 500;
@@ -220,21 +220,7 @@ async function main(): Promise<void> {
     }
     const app = await bench(page);
     if (process.env.BENCH_PROFILE) {
-      const { profile } = (await cdp.send('Profiler.stop')) as {
-        profile: {
-          nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
-          samples: number[];
-          timeDeltas: number[];
-        };
-      };
-      const self = new Map<string, number>();
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-      profile.samples.forEach((id, i) => {
-        const f = byId.get(id)?.callFrame;
-        const name = `${f?.functionName || '(anon)'} ${f?.url.split('/').pop()}:${f?.lineNumber}`;
-        self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-      });
-      console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25));
+      await printProfile(cdp);
     }
     await context.close();
 
