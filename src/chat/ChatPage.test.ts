@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RowKeys, rowKeys } from './ChatPage';
+import { BlockPlan, RowKeys, rowKeys } from './ChatPage';
 import type { ChatMessage } from './models';
 import { message } from './testing';
 
@@ -26,5 +26,47 @@ describe('row keys', () => {
     expect(keys.of(base)).toEqual(rowKeys(base));
     expect(keys.of(next)).toEqual(rowKeys(next));
     expect(keys.of(base)).toEqual(rowKeys(base));
+  });
+});
+
+describe('row blocks', () => {
+  const keys = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `k${to - 1 - i}`);
+  /** Which block each row is in, by key. */
+  const placement = (plan: BlockPlan, list: string[]) => {
+    const blocks = plan.of(list);
+    const at = new Map<string, number>();
+    let next = 0;
+    for (const [id, start, end] of blocks) {
+      expect(start).toBe(next);
+      expect(end - start).toBeGreaterThan(0);
+      expect(end - start).toBeLessThanOrEqual(40);
+      for (let i = start; i < end; i++) at.set(list[i], id);
+      next = end;
+    }
+    expect(next).toBe(list.length);
+    expect(new Set(blocks.map((b) => b[0])).size).toBe(blocks.length);
+    return at;
+  };
+
+  it('keeps every row in its block as pages come at the old end and messages at the newest end', () => {
+    const plan = new BlockPlan();
+    // keys k0 (oldest) … k(n-1) (newest); the list holds them newest first
+    let list = keys(1000, 1050);
+    let seen = placement(plan, list);
+    for (const next of [keys(950, 1050), keys(900, 1050), keys(900, 1051), keys(900, 1053), keys(850, 1053)]) {
+      const at = placement(plan, next);
+      for (const [k, id] of seen) expect(at.get(k)).toBe(id);
+      list = next;
+      seen = at;
+    }
+    expect(list.length).toBe(203);
+  });
+
+  it('covers any other change in order', () => {
+    const plan = new BlockPlan();
+    placement(plan, keys(0, 100));
+    placement(plan, keys(10, 95));
+    placement(plan, []);
+    placement(plan, keys(0, 3));
   });
 });

@@ -106,8 +106,37 @@ function useBatchedRx<T>(rx: Rx<T>): T {
   return rx.value;
 }
 
-/** Rows go in blocks counted from the oldest end, so a change at the newest end redraws one block. */
+/** Rows go in blocks of this many, so a change at either end redraws one block. */
 const BLOCK = 40;
+
+/**
+ * Where each row's block is. Blocks are counted from a mark that moves with the history pages
+ * added at the old end, so neither those nor new messages at the newest end move a row to
+ * another block (which would mount it anew).
+ */
+export class BlockPlan {
+  private keys: readonly string[] = [];
+  /** Rows added at the old end since the first list. */
+  private shift = 0;
+
+  /** The blocks, newest first, as [block id, index of its first row, index after its last row]. */
+  of(keys: readonly string[]): Array<[number, number, number]> {
+    const prev = this.keys;
+    const added = keys.length - prev.length;
+    if (added > 0 && prev.length > 0 && prev.every((k, i) => keys[i] === k)) this.shift += added;
+    this.keys = keys;
+    const n = keys.length;
+    const blocks: Array<[number, number, number]> = [];
+    // the row at index i is n-1-i rows from the oldest end
+    for (let end = 0; end < n; ) {
+      const id = Math.floor((n - 1 - end - this.shift) / BLOCK);
+      const start = end;
+      end = Math.min(n, n - this.shift - id * BLOCK);
+      blocks.push([id, start, end]);
+    }
+    return blocks;
+  }
+}
 
 interface BlockProps {
   messages: readonly ChatMessage[];
@@ -152,13 +181,11 @@ function MessageList({ controller }: { controller: ChatPageController }): ReactN
   rowKeysRef.current ??= new RowKeys();
   const keys = rowKeysRef.current.of(messages);
   const onLoad = useCallback(() => controller.loadMoreHistory(), [controller]);
-  const n = messages.length;
-  const blocks: ReactNode[] = [];
-  // block b holds the rows whose distance from the oldest end is in [b·BLOCK, (b+1)·BLOCK)
-  for (let b = Math.ceil(n / BLOCK) - 1; b >= 0; b--) {
-    const start = Math.max(0, n - (b + 1) * BLOCK);
-    const end = n - b * BLOCK;
-    blocks.push(
+  const planRef = useRef<BlockPlan>(null);
+  planRef.current ??= new BlockPlan();
+  const blocks = planRef.current
+    .of(keys)
+    .map(([b, start, end]) => (
       <RowBlock
         key={b}
         messages={messages.slice(start, end)}
@@ -166,9 +193,8 @@ function MessageList({ controller }: { controller: ChatPageController }): ReactN
         start={start}
         userAvatar={userAvatar}
         controller={controller}
-      />,
-    );
-  }
+      />
+    ));
   return (
     <PullToLoadList
       controller={controller.scrollController}
