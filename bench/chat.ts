@@ -432,8 +432,11 @@ async function main(): Promise<void> {
       await bareContext.close();
 
       // (c) the heap: a first short reply, then 100 more and 20 socket drops, time run by the test clock
+      // A user of its own: for the user of (a) the service holds that long reply, newer than the
+      // routed history, and would send it on connecting, to be typed out for minutes.
+      const heapUser = await control<{ token: string }>('login', { phone: '13800138009' });
       const heapContext = await newContext(browser);
-      const heapPage = await appPage(heapContext, token);
+      const heapPage = await appPage(heapContext, heapUser.token);
       const heapCdp = await heapContext.newCDPSession(heapPage);
       await heapPage.clock.install();
       await heapPage.goto(server.url);

@@ -30,43 +30,81 @@ describe('row keys', () => {
 });
 
 describe('row blocks', () => {
+  /** Keys k<from> … k<to-1>, newest first, as the list holds them. */
   const keys = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `k${to - 1 - i}`);
-  /** Which block each row is in, by key. */
-  const placement = (plan: BlockPlan, list: string[]) => {
+
+  /** Checks that the blocks hold every row once, in order, and gives each row's block. */
+  function placement(plan: BlockPlan, list: readonly string[]): Map<string, number> {
     const blocks = plan.of(list);
     const at = new Map<string, number>();
     let next = 0;
     for (const [id, start, end] of blocks) {
       expect(start).toBe(next);
-      expect(end - start).toBeGreaterThan(0);
-      expect(end - start).toBeLessThanOrEqual(40);
+      expect(end).toBeGreaterThan(start);
       for (let i = start; i < end; i++) at.set(list[i], id);
       next = end;
     }
     expect(next).toBe(list.length);
     expect(new Set(blocks.map((b) => b[0])).size).toBe(blocks.length);
     return at;
-  };
+  }
 
-  it('keeps every row in its block as pages come at the old end and messages at the newest end', () => {
+  const size = (plan: BlockPlan, list: readonly string[]) => Math.max(0, ...plan.of(list).map(([, s, e]) => e - s));
+
+  const replace = (list: string[], at: number, key: string) => list.map((k, i) => (i === at ? key : k));
+  const without = (list: string[], ...at: number[]) => list.filter((_, i) => !at.includes(i));
+
+  // each case: the lists one after the other; no row shared by two of them may change block
+  it.each<[string, string[][]]>([
+    ['pages at the old end', [keys(1000, 1050), keys(950, 1050), keys(900, 1050), keys(850, 1050)]],
+    ['messages at the newest end', [keys(0, 38), keys(0, 39), keys(0, 40), keys(0, 41), keys(0, 45), keys(0, 130)]],
+    ['both ends at once', [keys(100, 150), keys(50, 152), keys(0, 200)]],
+    ['a first page under what arrived before it', [keys(500, 502), keys(450, 502)]],
+    ['a row whose key changed at the newest end', [keys(0, 81), replace(keys(0, 81), 0, 'local'), keys(0, 81)]],
+    ['a row whose key changed in the middle', [keys(0, 100), replace(keys(0, 100), 59, 'x'), keys(0, 100)]],
+    [
+      'rows removed at the newest end, in the middle and at the old end',
+      [keys(0, 100), without(keys(0, 100), 0, 40, 41, 99)],
+    ],
+    ['the list shrinking to its newest rows, then growing again', [keys(0, 120), keys(70, 120), keys(70, 125)]],
+    ['rows between two rows that had no room', [keys(0, 80), [...keys(40, 80), 'a', 'b', 'c', ...keys(0, 40)]]],
+  ])('%s keep every row in its block', (_, lists) => {
     const plan = new BlockPlan();
-    // keys k0 (oldest) … k(n-1) (newest); the list holds them newest first
-    let list = keys(1000, 1050);
-    let seen = placement(plan, list);
-    for (const next of [keys(950, 1050), keys(900, 1050), keys(900, 1051), keys(900, 1053), keys(850, 1053)]) {
-      const at = placement(plan, next);
-      for (const [k, id] of seen) expect(at.get(k)).toBe(id);
-      list = next;
+    let seen = placement(plan, lists[0]);
+    for (const list of lists.slice(1)) {
+      const at = placement(plan, list);
+      for (const [k, id] of at) if (seen.has(k)) expect([k, id]).toEqual([k, seen.get(k)]);
       seen = at;
     }
-    expect(list.length).toBe(203);
   });
 
-  it('covers any other change in order', () => {
+  it.each<[string, string[][]]>([
+    ['pages at the old end', [keys(1000, 1050), keys(950, 1050), keys(900, 1050)]],
+    ['messages at the newest end', [keys(0, 1), keys(0, 2), keys(0, 41), keys(0, 99)]],
+    ['both ends at once', [keys(100, 150), keys(50, 170)]],
+  ])('rows coming at the ends after %s fill blocks of at most 40', (_, lists) => {
+    const plan = new BlockPlan();
+    for (const list of lists) expect(size(plan, list)).toBeLessThanOrEqual(40);
+  });
+
+  it.each<[string, string[]]>([
+    ['with no row in common', ['n2', 'n1', 'n0', ...keys(0, 40).map((k) => `new-${k}`)]],
+    ['emptied', []],
+    ['in another order', [...keys(0, 60)].reverse()],
+  ])('a list replaced %s is counted afresh from the oldest end', (_, next) => {
     const plan = new BlockPlan();
     placement(plan, keys(0, 100));
-    placement(plan, keys(10, 95));
-    placement(plan, []);
-    placement(plan, keys(0, 3));
+    placement(plan, keys(0, 130));
+    placement(plan, next);
+    const fresh = new BlockPlan();
+    expect(plan.of(next)).toEqual(fresh.of(next));
+    // the oldest block is full, the newest holds what is left over
+    if (next.length > 0) expect(plan.of(next).at(-1)).toEqual([0, next.length - 40, next.length]);
+  });
+
+  it('gives the same blocks for the same key list', () => {
+    const plan = new BlockPlan();
+    const list = keys(0, 90);
+    expect(plan.of(list)).toBe(plan.of(list));
   });
 });

@@ -109,33 +109,80 @@ function useBatchedRx<T>(rx: Rx<T>): T {
 /** Rows go in blocks of this many, so a change at either end redraws one block. */
 const BLOCK = 40;
 
+/** A block: its id, the index of its first row and the index after its last row. */
+export type Block = readonly [id: number, start: number, end: number];
+
 /**
- * Where each row's block is. Blocks are counted from a mark that moves with the history pages
- * added at the old end, so neither those nor new messages at the newest end move a row to
- * another block (which would mount it anew).
+ * Where each row's block is. Each row keeps a place number while it is in the list: rows that come
+ * at the newest end count up from the newest row, rows that come at the old end count down from the
+ * oldest, a row whose key changed takes the place between its neighbours. Block = place / BLOCK, so
+ * no change at either end moves a row to another block (which would mount it anew). A list that
+ * shares no row with the one before, or holds them in another order, is numbered afresh.
  */
 export class BlockPlan {
   private keys: readonly string[] = [];
-  /** Rows added at the old end since the first list. */
-  private shift = 0;
+  private places = new Map<string, number>();
+  private blocks: readonly Block[] = [];
 
-  /** The blocks, newest first, as [block id, index of its first row, index after its last row]. */
-  of(keys: readonly string[]): Array<[number, number, number]> {
-    const prev = this.keys;
-    const added = keys.length - prev.length;
-    if (added > 0 && prev.length > 0 && prev.every((k, i) => keys[i] === k)) this.shift += added;
-    this.keys = keys;
-    const n = keys.length;
-    const blocks: Array<[number, number, number]> = [];
-    // the row at index i is n-1-i rows from the oldest end
-    for (let end = 0; end < n; ) {
-      const id = Math.floor((n - 1 - end - this.shift) / BLOCK);
-      const start = end;
-      end = Math.min(n, n - this.shift - id * BLOCK);
-      blocks.push([id, start, end]);
+  /** The blocks, newest first; together they hold every row once, in order. */
+  of(keys: readonly string[]): readonly Block[] {
+    if (keys === this.keys) return this.blocks;
+    const place = placesOf(keys, this.places);
+    const places = new Map<string, number>();
+    const blocks: Block[] = [];
+    let id = Number.NaN;
+    let start = 0;
+    for (let i = 0; i < keys.length; i++) {
+      places.set(keys[i], place[i]);
+      const b = Math.floor(place[i] / BLOCK);
+      if (b === id) continue;
+      if (i > 0) blocks.push([id, start, i]);
+      id = b;
+      start = i;
     }
+    if (keys.length > 0) blocks.push([id, start, keys.length]);
+    this.keys = keys;
+    this.places = places;
+    this.blocks = blocks;
     return blocks;
   }
+}
+
+/** Place numbers for `keys` (newest first, falling), keeping those of `known` rows. */
+function placesOf(keys: readonly string[], known: ReadonlyMap<string, number>): number[] {
+  const n = keys.length;
+  const place = new Array<number>(n);
+  const kept: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const p = known.get(keys[i]);
+    if (p === undefined) continue;
+    // the known rows must still fall in place from the newest end, or the list counts as new
+    if (kept.length > 0 && p >= place[kept[kept.length - 1]]) {
+      kept.length = 0;
+      break;
+    }
+    place[i] = p;
+    kept.push(i);
+  }
+  if (kept.length === 0) {
+    for (let i = 0; i < n; i++) place[i] = n - 1 - i;
+    return place;
+  }
+  const first = kept[0];
+  const last = kept[kept.length - 1];
+  for (let i = 0; i < first; i++) place[i] = place[first] + (first - i);
+  for (let i = last + 1; i < n; i++) place[i] = place[last] - (i - last);
+  for (let k = 1; k < kept.length; k++) {
+    const a = kept[k - 1];
+    const b = kept[k];
+    if (b - a === 1) continue;
+    // new rows between two known ones: whole steps down from the newer one when they fit
+    const room = place[a] - place[b];
+    for (let i = a + 1; i < b; i++) {
+      place[i] = room > b - a - 1 ? place[a] - (i - a) : place[b] + (room * (b - i)) / (b - a);
+    }
+  }
+  return place;
 }
 
 interface BlockProps {

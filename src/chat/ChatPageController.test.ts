@@ -250,6 +250,34 @@ describe('a turn of the chat', () => {
     expect(h.c.messages.value.map((m) => m.mid)).toEqual([201, 3]);
   });
 
+  it('a bubble that leaves the view marks its message typed in place: the list and the message stay the same objects', async () => {
+    const h = await start([
+      message({ mid: 4, msg_ts: 40 }),
+      message({ mid: 3, msg_ts: 30 }),
+      message({ mid: 4, msg_ts: 20 }),
+    ]);
+    const list = h.c.messages.value;
+    const [first, , third] = list;
+    let changes = 0;
+    const stop = h.c.messages.subscribe(() => changes++);
+    const posts = vi.spyOn(h.c.sendQueue, 'postEffectEvent');
+    h.c.replyDone = false;
+    h.c.onBubbleDisposed(4);
+    h.c.onBubbleDisposed(LOCAL_USER_MID);
+    h.c.onBubbleDisposed(99);
+    stop();
+    expect(changes).toBe(0);
+    expect(h.c.messages.value).toBe(list);
+    expect(h.c.messages.value[0]).toBe(first);
+    expect(list.map((m) => m.is_tapping_done)).toEqual([true, undefined, undefined]);
+    expect(third.is_tapping_done).toBeUndefined();
+    expect(h.c.replyDone).toBe(true);
+    expect(posts.mock.calls).toEqual([
+      [EffectEvent.done, 'dispose for 4'],
+      [EffectEvent.done, 'dispose for 99'],
+    ]);
+  });
+
   it('gives every local copy the id of the next accepted text', async () => {
     const h = await start();
     h.c.messages.value = [message({ mid: LOCAL_USER_MID, msg_ts: 2 }), message({ mid: LOCAL_USER_MID, msg_ts: 1 })];

@@ -528,9 +528,9 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   /** A reply bubble left the view: its message counts as typed, without a refresh. */
   onBubbleDisposed(id: number): void {
     if (id === LOCAL_USER_MID) return;
-    const list = this.messages.value as ChatMessage[];
-    const i = list.findIndex((m) => (m.mid ?? NO_SERVER_MID) === id);
-    if (i >= 0) list[i] = list[i].copyWith({ is_tapping_done: true });
+    // The message itself is marked: a copy would make every view of it draw again later.
+    const m = this.messages.value.find((x) => (x.mid ?? NO_SERVER_MID) === id);
+    if (m) m.is_tapping_done = true;
     this.replyDone = true;
     this.sendQueue.postEffectEvent(EffectEvent.done, `dispose for ${id}`);
   }

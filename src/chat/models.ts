@@ -69,7 +69,8 @@ export class ChatMessage {
   readonly conversation_id?: number;
   readonly status?: number;
   readonly msg_ts?: number;
-  readonly is_tapping_done?: boolean;
+  /** Also set in place, without a new message, when its bubble leaves the view. */
+  is_tapping_done?: boolean;
   /** Local only; never written to JSON. */
   readonly fadeInDone?: boolean;
   readonly from_history: boolean;
