@@ -1,0 +1,125 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, type Service, seedStore, test } from './fixtures';
+
+// A long history served in pages of 50, so that older pages move the list past several blocks of rows.
+const HISTORY_PATH = '/api/web/weapp/rostra/chat/conversation/v2/msg/list';
+const ASSISTANT = 'assistant0000000000000000000';
+const NEWEST_TS = 1_735_000_000_000;
+const HISTORY = Array.from({ length: 150 }, (_, i) => {
+  const user = i % 2 === 1;
+  const text = `第${150 - i}条`;
+  return {
+    mid: 50_000 - i,
+    content: text,
+    from_user: user ? 'user' : ASSISTANT,
+    to_user: user ? ASSISTANT : 'user',
+    msg_type: 'text',
+    msg_body: JSON.stringify({ text }),
+    type: 1,
+    conversation_id: 1,
+    status: 1,
+    msg_ts: NEWEST_TS - i * 60_000,
+  };
+});
+
+function historyPage(maxTs: string | null): string {
+  const older = HISTORY.filter((m) => maxTs === null || m.msg_ts < Number(maxTs));
+  const page = older.slice(0, 50);
+  return JSON.stringify({
+    error: { error_code: 0, error_name: '', error_detail: '' },
+    data: {
+      max_ts: page.at(-1)?.msg_ts ?? 0,
+      has_next: older.length > page.length,
+      has_replied: true,
+      has_guide: false,
+      message_list: page,
+      guide_pop_message: { msg_type: '', msg_body: '{}', is_show: false },
+    },
+  });
+}
+
+const REPLY = '一二三四五六七八九十甲乙丙丁戊己庚辛壬癸子丑寅卯';
+
+let device = '';
+
+test.beforeEach(async ({ page }, testInfo) => {
+  device = `e2e-blocks-${testInfo.testId}-${testInfo.retry}-${testInfo.repeatEachIndex}`;
+  await page.addInitScript((id) => localStorage.setItem('vellora-device-id', id), device);
+  await page.route(`**${HISTORY_PATH}*`, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: historyPage(new URL(route.request().url()).searchParams.get('max_ts')),
+    }),
+  );
+});
+
+async function sentTexts(service: Service): Promise<string[]> {
+  const all = await service.get<{ frames: Array<{ raw: string; handshake: { device_id: string | null } }> }>(
+    'socket/frames',
+  );
+  return all.frames
+    .filter((f) => f.handshake.device_id === device)
+    .map((f) => JSON.parse(JSON.parse(f.raw).data).msg_text as string);
+}
+
+const rows = (page: Page) => page.locator('.chat-list .chat-row');
+const newest = (page: Page) => rows(page).first();
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('.chat-input').fill(text);
+  await page.locator('.chat-send').click();
+}
+
+/** Marks the element of a row; a row mounted anew loses the mark. */
+const mark = (row: Locator) =>
+  row.evaluate((el) => {
+    (el as HTMLElement & { kept?: boolean }).kept = true;
+  });
+const marked = (row: Locator) => row.evaluate((el) => (el as HTMLElement & { kept?: boolean }).kept === true);
+
+test('older pages arriving while a reply types leave every row mounted, and the reply still holds the next text', async ({
+  page,
+  service,
+}) => {
+  await page.clock.install({ time: new Date('2025-01-01T08:00:00+08:00') });
+  await seedStore(page, { isPrivacyAuth: true });
+  await page.goto('/');
+  await expect(page.locator('.chat-row[data-mid="50000"]')).toBeVisible();
+  await expect.poll(async () => (await service.get<{ open: number }>('socket/frames')).open).toBeGreaterThan(0);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+  await service.control('socket/config', { firstDelayMs: 0, pauseMs: 0 });
+  await service.control('socket/reply', { text: REPLY, chunks: [REPLY.slice(0, 4), REPLY.slice(4)] });
+  await send(page, 'hi');
+  await expect(newest(page)).toHaveClass(/chat-row-assistant/);
+  const typed = newest(page).locator('.chat-text');
+  await expect(typed).toBeAttached();
+  await page.clock.runFor(240);
+  await expect(typed).toHaveText('一二三');
+
+  const older = page.locator('.chat-row[data-mid="49951"]');
+  await mark(newest(page));
+  await mark(older);
+  const list = page.locator('.chat-list');
+  for (const count of [102, 152]) {
+    await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+    await expect(rows(page)).toHaveCount(count);
+  }
+  expect(await marked(newest(page))).toBe(true);
+  expect(await marked(older)).toBe(true);
+
+  // the typewriter goes on where it was; once the tail is in, a text waits for the typing to end
+  await page.clock.runFor(80);
+  await expect(typed).toHaveText(REPLY.slice(0, 4));
+  await page.clock.runFor(880);
+  await expect(typed).toHaveText(REPLY.slice(0, 15));
+  await send(page, '再来');
+  await expect(page.locator('.toast')).toHaveText('请等待澄鹿回复');
+  expect(await sentTexts(service)).toEqual(['hi']);
+
+  await page.clock.runFor(80 * 10);
+  await expect(typed).toHaveText(REPLY);
+  await send(page, '再来');
+  await expect.poll(() => sentTexts(service)).toEqual(['hi', '再来']);
+});
