@@ -191,20 +191,23 @@ function historyMessages(): Array<Record<string, unknown>> {
 
 const HISTORY = historyMessages();
 
-function historyPage(maxTs: number | undefined): string {
+/** One history page as the service sends it, with whether older ones follow and its oldest id. */
+function historyPage(maxTs: number | undefined): { body: string; hasNext: boolean; oldestMid: unknown } {
   const older = HISTORY.filter((m) => maxTs === undefined || (m.msg_ts as number) < maxTs);
   const page = older.slice(0, PAGE_SIZE);
-  return JSON.stringify({
+  const hasNext = older.length > page.length;
+  const body = JSON.stringify({
     error: { error_code: 0, error_name: '', error_detail: '' },
     data: {
       max_ts: page.at(-1)?.msg_ts ?? 0,
-      has_next: older.length > page.length,
+      has_next: hasNext,
       has_replied: true,
       has_guide: false,
       message_list: page,
       guide_pop_message: { msg_type: '', msg_body: '{}', is_show: false },
     },
   });
+  return { body, hasNext, oldestMid: page.at(-1)?.mid };
 }
 
 function replyChunks(): string[] {
@@ -226,27 +229,39 @@ async function appPage(context: BrowserContext, token: string): Promise<Page> {
     localStorage.setItem('CapacitorStorage.vellora:isPrivacyAuth', 'true');
     localStorage.setItem('CapacitorStorage.vellora:user_access_token', JSON.stringify(t));
   }, token);
+  const log = { pages: 0, done: false, oldestMid: undefined as unknown };
+  served.set(page, log);
   await page.route(`**${HISTORY_PATH}*`, (route) => {
     const maxTs = new URL(route.request().url()).searchParams.get('max_ts');
-    return route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: historyPage(maxTs === null ? undefined : Number(maxTs)),
-    });
+    const served = historyPage(maxTs === null ? undefined : Number(maxTs));
+    log.pages++;
+    log.done = !served.hasNext;
+    log.oldestMid = served.oldestMid;
+    return route.fulfill({ status: 200, contentType: 'application/json', body: served.body });
   });
   return page;
 }
 
+/** The history pages served to each page, and whether the last one came. */
+const served = new WeakMap<Page, { pages: number; done: boolean; oldestMid: unknown }>();
+
+/** Pulls at the old end until the last page is drawn; rows far from the screen are not in the page. */
 async function pullAll(page: Page): Promise<void> {
-  const rows = page.locator('.chat-list .chat-row');
-  await rows.first().waitFor();
-  for (let guard = 0; guard < 200; guard++) {
-    const n = await rows.count();
-    if (n >= HISTORY_SIZE) return;
+  const log = served.get(page);
+  if (!log) throw new Error('not an app page');
+  await page.locator('.chat-list .chat-row').first().waitFor();
+  for (let guard = 0; guard < 200 && !log.done; guard++) {
+    const before = log.pages;
     await page.locator('.chat-list').evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
-    await page.waitForFunction((before) => document.querySelectorAll('.chat-list .chat-row').length > before, n);
+    for (const deadline = Date.now() + 10_000; log.pages === before; ) {
+      if (Date.now() > deadline) throw new Error('history did not load');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await page.locator('.chat-list:not([data-loading])').waitFor({ state: 'attached' });
   }
-  throw new Error('history did not load');
+  if (!log.done) throw new Error('history did not load');
+  await page.locator('.chat-list').evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await page.locator(`.chat-row[data-mid="${log.oldestMid}"]`).waitFor({ state: 'attached' });
 }
 
 const bench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench);
@@ -328,6 +343,9 @@ async function main(): Promise<void> {
     await page.goto(server.url);
     await pullAll(page);
     await page.locator('.chat-list').evaluate((el) => el.scrollTo({ top: 0 }));
+    // the rows near the newest end are drawn again and the far ones leave before the run
+    await page.locator('.chat-row[data-mid="100000"]').waitFor();
+    await page.waitForTimeout(1000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
     await control('socket/config', { firstDelayMs: 0, pauseMs: 4 });

@@ -78,7 +78,7 @@ const mark = (row: Locator) =>
   });
 const marked = (row: Locator) => row.evaluate((el) => (el as HTMLElement & { kept?: boolean }).kept === true);
 
-test('older pages arriving while a reply types leave every row mounted, and the reply still holds the next text', async ({
+test('older pages arriving while a reply types leave the rows in view and the reply mounted, and the reply still holds the next text', async ({
   page,
   service,
 }) => {
@@ -98,16 +98,18 @@ test('older pages arriving while a reply types leave every row mounted, and the 
   await page.clock.runFor(240);
   await expect(typed).toHaveText('一二三');
 
+  // the oldest row of the first page is in view after the pull; the reply stays drawn
   const older = page.locator('.chat-row[data-mid="49951"]');
   await mark(newest(page));
   await mark(older);
   const list = page.locator('.chat-list');
-  for (const count of [102, 152]) {
-    await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
-    await expect(rows(page)).toHaveCount(count);
-  }
+  await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect(page.locator('.chat-row[data-mid="49950"]')).toBeAttached();
   expect(await marked(newest(page))).toBe(true);
   expect(await marked(older)).toBe(true);
+  await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect(page.locator('.chat-row[data-mid="49900"]')).toBeAttached();
+  expect(await marked(newest(page))).toBe(true);
 
   // the typewriter goes on where it was; once the tail is in, a text waits for the typing to end
   await page.clock.runFor(80);

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useCallback, useEffect, useReducer, useRef } from 'react';
+import { memo, type ReactNode, startTransition, useCallback, useEffect, useReducer, useRef } from 'react';
 import { LoginPromptCard, openLoginFromPrompt } from '../account/LoginPromptCard';
 import { AppController } from '../app/AppController';
 import { settings } from '../app/settings';
@@ -6,6 +6,7 @@ import { find } from '../core/registry';
 import { type Rx, useRx } from '../core/rx';
 import { NetworkImage } from '../widgets/NetworkImage';
 import { PullToLoadList } from '../widgets/PullToLoadList';
+import { BlockWindow } from './BlockWindow';
 import { ChatMessageItem } from './ChatMessageItem';
 import { ChatPageController } from './ChatPageController';
 import type { ChatMessage } from './models';
@@ -192,12 +193,14 @@ interface BlockProps {
   start: number;
   userAvatar: string;
   controller: ChatPageController;
+  /** Where the block tells the window its element. */
+  blockRef: (el: Element | null) => void;
 }
 
 const RowBlock = memo(
-  function RowBlock({ messages, keys, start, userAvatar, controller }: BlockProps): ReactNode {
+  function RowBlock({ messages, keys, start, userAvatar, controller, blockRef }: BlockProps): ReactNode {
     return (
-      <div className="chat-block">
+      <div className="chat-block" ref={blockRef}>
         {messages.map((m, i) => (
           <ChatRow
             key={keys[i]}
@@ -213,6 +216,7 @@ const RowBlock = memo(
   (a, b) =>
     a.userAvatar === b.userAvatar &&
     a.controller === b.controller &&
+    a.blockRef === b.blockRef &&
     (a.start === 0) === (b.start === 0) &&
     a.messages.length === b.messages.length &&
     a.messages.every((m, i) => m === b.messages[i] && a.keys[i] === b.keys[i]),
@@ -230,9 +234,21 @@ function MessageList({ controller }: { controller: ChatPageController }): ReactN
   const onLoad = useCallback(() => controller.loadMoreHistory(), [controller]);
   const planRef = useRef<BlockPlan>(null);
   planRef.current ??= new BlockPlan();
-  const blocks = planRef.current
-    .of(keys)
-    .map(([b, start, end]) => (
+  const plan = planRef.current.of(keys);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const windowRef = useRef<BlockWindow>(null);
+  // blocks coming near or going away are drawn as a transition, in slices between frames
+  windowRef.current ??= new BlockWindow(() => startTransition(redraw));
+  const win = windowRef.current;
+  win.newest = plan[0]?.[0];
+  useEffect(() => () => win.dispose(), [win]);
+  useEffect(() => win.keepOnly(new Set(plan.map((b) => b[0]))), [win, plan]);
+  const blocks = plan.map(([b, start, end]) => {
+    const away = win.heightOf(b);
+    if (away !== undefined) {
+      return <div key={b} ref={win.refFor(b)} className="chat-block chat-block-away" style={{ height: away }} />;
+    }
+    return (
       <RowBlock
         key={b}
         messages={messages.slice(start, end)}
@@ -240,8 +256,10 @@ function MessageList({ controller }: { controller: ChatPageController }): ReactN
         start={start}
         userAvatar={userAvatar}
         controller={controller}
+        blockRef={win.refFor(b)}
       />
-    ));
+    );
+  });
   return (
     <PullToLoadList
       controller={controller.scrollController}

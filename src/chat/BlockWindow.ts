@@ -1,0 +1,95 @@
+/** How far beyond the edges of the list a block of rows stays drawn. */
+export const NEAR_PX = 2000;
+
+type Observe = (
+  callback: (
+    entries: readonly Pick<IntersectionObserverEntry, 'target' | 'isIntersecting' | 'boundingClientRect'>[],
+  ) => void,
+  root: Element,
+) => { observe(el: Element): void; unobserve(el: Element): void; disconnect(): void };
+
+const browserObserver: Observe | undefined =
+  typeof IntersectionObserver === 'function'
+    ? (callback, root) => new IntersectionObserver(callback, { root, rootMargin: `${NEAR_PX}px 0px` })
+    : undefined;
+
+/**
+ * Which blocks of a long list are drawn. A block that moves far out of the list's view leaves the
+ * page and only its height stays, so a long history costs the page (and every garbage collection)
+ * what a few screens of rows cost; it is drawn again before it comes back into view. The newest
+ * block, where replies arrive and type, always stays.
+ */
+export class BlockWindow {
+  /** Blocks drawn as their height only, with that height. */
+  private readonly away = new Map<number, number>();
+  private readonly elements = new Map<number, Element>();
+  private readonly ids = new WeakMap<Element, number>();
+  private readonly refs = new Map<number, (el: Element | null) => void>();
+  private observer: ReturnType<Observe> | undefined;
+  /** The newest block: never sent away. */
+  newest: number | undefined;
+
+  constructor(
+    private readonly changed: () => void,
+    private readonly observe: Observe | undefined = browserObserver,
+  ) {}
+
+  /** The height to keep for a block that is away, or undefined when it is drawn. */
+  heightOf(id: number): number | undefined {
+    return id === this.newest ? undefined : this.away.get(id);
+  }
+
+  /** The ref for the element of block `id` (drawn or away); the same function every time. */
+  refFor(id: number): (el: Element | null) => void {
+    let ref = this.refs.get(id);
+    if (!ref) {
+      ref = (el) => this.attach(id, el);
+      this.refs.set(id, ref);
+    }
+    return ref;
+  }
+
+  /** Forgets the blocks that are no longer in the list. */
+  keepOnly(ids: ReadonlySet<number>): void {
+    for (const id of this.refs.keys()) if (!ids.has(id) && !this.elements.has(id)) this.refs.delete(id);
+    for (const id of this.away.keys()) if (!ids.has(id)) this.away.delete(id);
+  }
+
+  dispose(): void {
+    this.observer?.disconnect();
+    this.observer = undefined;
+    this.elements.clear();
+  }
+
+  private attach(id: number, el: Element | null): void {
+    const prev = this.elements.get(id);
+    if (prev && prev !== el) {
+      this.observer?.unobserve(prev);
+      this.elements.delete(id);
+    }
+    if (!el) return;
+    this.elements.set(id, el);
+    this.ids.set(el, id);
+    if (!this.observer) {
+      const root = el.closest('.pull-load-list');
+      if (!root || !this.observe) return;
+      this.observer = this.observe((entries) => this.seen(entries), root);
+    }
+    this.observer.observe(el);
+  }
+
+  private seen(entries: Parameters<Parameters<Observe>[0]>[0]): void {
+    let changed = false;
+    for (const e of entries) {
+      const id = this.ids.get(e.target);
+      if (id === undefined || this.elements.get(id) !== e.target) continue;
+      if (e.isIntersecting) {
+        changed = this.away.delete(id) || changed;
+      } else if (!this.away.has(id) && id !== this.newest) {
+        this.away.set(id, e.boundingClientRect.height);
+        changed = true;
+      }
+    }
+    if (changed) this.changed();
+  }
+}
