@@ -125,3 +125,32 @@ test('older pages arriving while a reply types leave the rows in view and the re
   await send(page, '再来');
   await expect.poll(() => sentTexts(service)).toEqual(['hi', '再来']);
 });
+
+test('rows far from the view leave the page and are drawn again on the way back, the list keeping its length', async ({
+  page,
+}) => {
+  await seedStore(page, { isPrivacyAuth: true });
+  await page.goto('/');
+  await expect(page.locator('.chat-row[data-mid="50000"]')).toBeVisible();
+  const list = page.locator('.chat-list');
+  const toOldEnd = () => list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  for (const next of ['49950', '49900']) {
+    await toOldEnd();
+    await expect(page.locator(`.chat-row[data-mid="${next}"]`)).toBeAttached();
+  }
+  await toOldEnd();
+  const oldest = page.locator('.chat-row[data-mid="49851"]');
+  await expect(oldest).toBeVisible();
+  await expect(oldest).toContainText('第1条');
+  const length = await list.evaluate((el) => el.scrollHeight);
+
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect(page.locator('.chat-row[data-mid="50000"]')).toBeVisible();
+  await expect(oldest).not.toBeAttached();
+  expect(Math.abs((await list.evaluate((el) => el.scrollHeight)) - length)).toBeLessThanOrEqual(2);
+
+  await toOldEnd();
+  await expect(oldest).toBeVisible();
+  await expect(oldest).toContainText('第1条');
+  await expect(page.locator('.chat-row[data-mid="50000"]')).toBeAttached();
+});

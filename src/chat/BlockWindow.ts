@@ -23,6 +23,8 @@ export class BlockWindow {
   /** Blocks drawn as their height only, with that height. */
   private readonly away = new Map<number, number>();
   private readonly elements = new Map<number, Element>();
+  /** Whether each drawn block was near at its last report. */
+  private readonly near = new Map<number, boolean>();
   private readonly ids = new WeakMap<Element, number>();
   private readonly refs = new Map<number, (el: Element | null) => void>();
   private observer: ReturnType<Observe> | undefined;
@@ -49,10 +51,22 @@ export class BlockWindow {
     return ref;
   }
 
-  /** Forgets the blocks that are no longer in the list. */
-  keepOnly(ids: ReadonlySet<number>): void {
+  /**
+   * After a commit: forgets the blocks no longer in the list, and sends away a block that stopped
+   * being the newest while far out of view (the observer reports only changes, so it would not).
+   */
+  settle(ids: ReadonlySet<number>): void {
     for (const id of this.refs.keys()) if (!ids.has(id) && !this.elements.has(id)) this.refs.delete(id);
     for (const id of this.away.keys()) if (!ids.has(id)) this.away.delete(id);
+    for (const id of this.near.keys()) if (!ids.has(id)) this.near.delete(id);
+    let changed = false;
+    for (const [id, near] of this.near) {
+      const el = this.elements.get(id);
+      if (near || id === this.newest || this.away.has(id) || !el) continue;
+      this.away.set(id, el.getBoundingClientRect().height);
+      changed = true;
+    }
+    if (changed) this.changed();
   }
 
   dispose(): void {
@@ -66,6 +80,7 @@ export class BlockWindow {
     if (prev && prev !== el) {
       this.observer?.unobserve(prev);
       this.elements.delete(id);
+      this.near.delete(id);
     }
     if (!el) return;
     this.elements.set(id, el);
@@ -83,6 +98,7 @@ export class BlockWindow {
     for (const e of entries) {
       const id = this.ids.get(e.target);
       if (id === undefined || this.elements.get(id) !== e.target) continue;
+      this.near.set(id, e.isIntersecting);
       if (e.isIntersecting) {
         changed = this.away.delete(id) || changed;
       } else if (!this.away.has(id) && id !== this.newest) {

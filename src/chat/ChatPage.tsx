@@ -242,7 +242,7 @@ function MessageList({ controller }: { controller: ChatPageController }): ReactN
   const win = windowRef.current;
   win.newest = plan[0]?.[0];
   useEffect(() => () => win.dispose(), [win]);
-  useEffect(() => win.keepOnly(new Set(plan.map((b) => b[0]))), [win, plan]);
+  useEffect(() => win.settle(new Set(plan.map((b) => b[0]))), [win, plan]);
   const blocks = plan.map(([b, start, end]) => {
     const away = win.heightOf(b);
     if (away !== undefined) {
