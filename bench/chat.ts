@@ -3,7 +3,8 @@
 //   (a) 2,000 history messages loaded by pulling, then a 5,000-character reply in 500 chunks:
 //       script time per typewriter tick, long animation frames, components re-rendered per tick;
 //   (b) scrolling the 2,000 messages: p95 frame interval;
-//   (c) JS heap after GC after 20 socket drops and 100 replies, against the heap after the first.
+//   (c) JS heap after GC after 20 socket drops and 100 replies, against the heap after a warm-up
+//       of a few replies and two drops.
 // Run: npx tsx bench/chat.ts [--no-build]
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -20,6 +21,7 @@ const PAGE_SIZE = 50;
 const REPLY_CHUNKS = 500;
 const CHUNK_CHARS = 10;
 const TICK_WINDOW_MS = 6000;
+const WARM_UP_TURNS = 10;
 const ASSISTANT = 'assistant0000000000000000000';
 const HISTORY_PATH = '/api/web/weapp/rostra/chat/conversation/v2/msg/list';
 const BARE_BASE = '/__bench-chat-bare/';
@@ -467,14 +469,19 @@ async function main(): Promise<void> {
         while ((await control<{ count: number }>('history')).count < before + 2) await heapPage.waitForTimeout(20);
         await heapPage.clock.runFor(1500);
       };
-      await turn(0);
-      heapFirst = await heapAfterGc(heapCdp);
-      for (let i = 0; i < 20; i++) {
+      const drop = async () => {
         await control('socket/close', {});
         while ((await control<{ open: number }>('socket/frames')).open !== 0) await heapPage.waitForTimeout(20);
         await heapPage.clock.runFor(3000);
         while ((await control<{ open: number }>('socket/frames')).open !== 1) await heapPage.waitForTimeout(20);
-      }
+      };
+      // A warm-up first: the engine compiles the hot paths of a turn and of a reconnection over the
+      // first few, which is code, not what the chat keeps.
+      for (let i = 0; i < WARM_UP_TURNS; i++) await turn(i);
+      await drop();
+      await drop();
+      heapFirst = await heapAfterGc(heapCdp);
+      for (let i = 0; i < 20; i++) await drop();
       for (let i = 1; i <= 100; i++) await turn(i);
       heapAfter = await heapAfterGc(heapCdp);
       await heapContext.close();
@@ -509,7 +516,7 @@ async function main(): Promise<void> {
     ok = report('(b) scroll p95 frame interval', p95(appScroll), ' ms', { max: 33 }) && ok;
     report('    bare page, same scroll', p95(bareScroll), ' ms');
     const growth = ((heapAfter - heapFirst) / heapFirst) * 100;
-    report('(c) JS heap after the first reply', heapFirst / 1024 / 1024, ' MB');
+    report(`(c) JS heap after ${WARM_UP_TURNS} replies and 2 drops`, heapFirst / 1024 / 1024, ' MB');
     report('    after 20 drops and 100 replies', heapAfter / 1024 / 1024, ' MB');
     ok = report('(c) heap growth', growth, ' %', { max: 10 }) && ok;
   } finally {

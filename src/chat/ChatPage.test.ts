@@ -91,15 +91,16 @@ describe('row blocks', () => {
     ['with no row in common', ['n2', 'n1', 'n0', ...keys(0, 40).map((k) => `new-${k}`)]],
     ['emptied', []],
     ['in another order', [...keys(0, 60)].reverse()],
-  ])('a list replaced %s is counted afresh from the oldest end', (_, next) => {
+  ])('a list replaced %s is counted afresh from the oldest end, in blocks never used before', (_, next) => {
     const plan = new BlockPlan();
-    placement(plan, keys(0, 100));
-    placement(plan, keys(0, 130));
+    const used = new Set([...plan.of(keys(0, 100)), ...plan.of(keys(0, 130))].map((b) => b[0]));
     placement(plan, next);
-    const fresh = new BlockPlan();
-    expect(plan.of(next)).toEqual(fresh.of(next));
+    const blocks = plan.of(next);
+    const fresh = new BlockPlan().of(next);
+    expect(blocks.map(([, s, e]) => [s, e])).toEqual(fresh.map(([, s, e]) => [s, e]));
+    for (const [id] of blocks) expect(used.has(id)).toBe(false);
     // the oldest block is full, the newest holds what is left over
-    if (next.length > 0) expect(plan.of(next).at(-1)).toEqual([0, next.length - 40, next.length]);
+    if (next.length > 0) expect(fresh.at(-1)).toEqual([0, next.length - 40, next.length]);
   });
 
   it('gives the same blocks for the same key list', () => {

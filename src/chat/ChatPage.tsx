@@ -118,17 +118,25 @@ export type Block = readonly [id: number, start: number, end: number];
  * at the newest end count up from the newest row, rows that come at the old end count down from the
  * oldest, a row whose key changed takes the place between its neighbours. Block = place / BLOCK, so
  * no change at either end moves a row to another block (which would mount it anew). A list that
- * shares no row with the one before, or holds them in another order, is numbered afresh.
+ * shares no row with the one before, or holds them in another order, is numbered afresh, in blocks
+ * whose ids were never used.
  */
 export class BlockPlan {
   private keys: readonly string[] = [];
   private places = new Map<string, number>();
   private blocks: readonly Block[] = [];
+  /** The lowest block id handed out so far. */
+  private lowest: number | undefined;
 
   /** The blocks, newest first; together they hold every row once, in order. */
   of(keys: readonly string[]): readonly Block[] {
     if (keys === this.keys) return this.blocks;
-    const place = placesOf(keys, this.places);
+    const { place, fresh } = placesOf(keys, this.places);
+    if (fresh && this.lowest !== undefined) {
+      // a new list gets blocks of its own, below every block handed out before
+      const shift = (this.lowest - Math.ceil(keys.length / BLOCK) - 1) * BLOCK;
+      for (let i = 0; i < place.length; i++) place[i] += shift;
+    }
     const places = new Map<string, number>();
     const blocks: Block[] = [];
     let id = Number.NaN;
@@ -142,6 +150,7 @@ export class BlockPlan {
       start = i;
     }
     if (keys.length > 0) blocks.push([id, start, keys.length]);
+    if (blocks.length > 0) this.lowest = Math.min(this.lowest ?? 0, blocks[blocks.length - 1][0]);
     this.keys = keys;
     this.places = places;
     this.blocks = blocks;
@@ -150,7 +159,7 @@ export class BlockPlan {
 }
 
 /** Place numbers for `keys` (newest first, falling), keeping those of `known` rows. */
-function placesOf(keys: readonly string[], known: ReadonlyMap<string, number>): number[] {
+function placesOf(keys: readonly string[], known: ReadonlyMap<string, number>): { place: number[]; fresh: boolean } {
   const n = keys.length;
   const place = new Array<number>(n);
   const kept: number[] = [];
@@ -167,7 +176,7 @@ function placesOf(keys: readonly string[], known: ReadonlyMap<string, number>): 
   }
   if (kept.length === 0) {
     for (let i = 0; i < n; i++) place[i] = n - 1 - i;
-    return place;
+    return { place, fresh: true };
   }
   const first = kept[0];
   const last = kept[kept.length - 1];
@@ -183,7 +192,7 @@ function placesOf(keys: readonly string[], known: ReadonlyMap<string, number>): 
       place[i] = room > b - a - 1 ? place[a] - (i - a) : place[b] + (room * (b - i)) / (b - a);
     }
   }
-  return place;
+  return { place, fresh: false };
 }
 
 interface BlockProps {
