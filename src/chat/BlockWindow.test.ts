@@ -108,6 +108,17 @@ describe('the block window', () => {
     expect(h.win.refFor(7)).toBe(ref);
   });
 
+  it('watches the blocks it knows again after a pause', () => {
+    const h = harness();
+    const a = h.el();
+    h.win.refFor(1)(a);
+    h.win.dispose();
+    expect([...h.watched]).toEqual([]);
+    h.win.resume();
+    expect([...h.watched]).toEqual([a]);
+    expect(h.roots).toHaveLength(2);
+  });
+
   it('draws everything when the browser has no observer', () => {
     const win = new BlockWindow(() => {}, undefined);
     const el = { closest: () => ({}) } as unknown as Element;

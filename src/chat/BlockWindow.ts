@@ -69,10 +69,14 @@ export class BlockWindow {
     if (changed) this.changed();
   }
 
+  /** Stops watching; `resume` watches the blocks it knows again. */
   dispose(): void {
     this.observer?.disconnect();
     this.observer = undefined;
-    this.elements.clear();
+  }
+
+  resume(): void {
+    for (const [id, el] of this.elements) this.attach(id, el);
   }
 
   private attach(id: number, el: Element | null): void {

@@ -250,7 +250,10 @@ function MessageList({ controller }: { controller: ChatPageController }): ReactN
   windowRef.current ??= new BlockWindow(() => startTransition(redraw));
   const win = windowRef.current;
   win.newest = plan[0]?.[0];
-  useEffect(() => () => win.dispose(), [win]);
+  useEffect(() => {
+    win.resume();
+    return () => win.dispose();
+  }, [win]);
   useEffect(() => win.settle(new Set(plan.map((b) => b[0]))), [win, plan]);
   const blocks = plan.map(([b, start, end]) => {
     const away = win.heightOf(b);
