@@ -29,7 +29,7 @@ function pageUrl(): string {
   return location.href.split(/[?#]/)[0] + location.hash.split('?')[0];
 }
 
-export function startClient(options: { dsn: string; release: string; environment: string }, send?: typeof fetch): void {
+export function startClient(options: { dsn: string; release: string; environment: string }): void {
   if (started) return;
   started = true;
   const dsn = parseDsn(options.dsn);
