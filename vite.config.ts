@@ -25,8 +25,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       sourcemap: true,
       modulePreload: { polyfill: false },
-      // pictures stay files, so that no chunk carries them inline; small icons may still be inlined
-      assetsInlineLimit: (file: string) => (/\.(webp|png|jpe?g|gif|avif)$/i.test(file) ? false : undefined),
+      // pictures stay files: the asset table sits in the entry, so an inlined icon of any page would too
+      assetsInlineLimit: (file: string) => (/\.(svg|webp|png|jpe?g|gif|avif)$/i.test(file) ? false : undefined),
     },
     server: {
       port: 8787,

@@ -75,6 +75,9 @@ function watch(sel: { frame: string; seen: string; usable: string[] }): void {
     if (marks.usable === undefined && sel.usable.every(drawn)) marks.usable = t;
     if (marks.frame === undefined || marks.seen === undefined || marks.usable === undefined) {
       requestAnimationFrame(tick);
+    } else {
+      // told through the console, so the driver evaluates nothing in the page while it starts
+      console.info('startup marks done');
     }
   };
   requestAnimationFrame(tick);
@@ -164,15 +167,11 @@ export async function sample(
     await page.route(`**${HISTORY_PATH}*`, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body }),
     );
-    await page.goto(url);
-    await page.waitForFunction(
-      () => {
-        const m = (globalThis as unknown as { __startup: Marks }).__startup;
-        return m.frame !== undefined && m.seen !== undefined && m.usable !== undefined;
-      },
-      null,
-      { timeout: 60_000, polling: 100 },
-    );
+    // The driver's helper script, compiled at its first evaluation in a page, costs a throttled
+    // page tens of ms: polling for the marks would land that in the middle of the start-up.
+    const done = page.waitForEvent('console', { predicate: (m) => m.text() === 'startup marks done', timeout: 60_000 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await done;
     const m = await page.evaluate(() => (globalThis as unknown as { __startup: Marks }).__startup);
     return { frame: m.frame ?? 0, seen: m.seen ?? 0, usable: m.usable ?? 0, js: m.js ?? [] };
   } finally {

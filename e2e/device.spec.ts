@@ -288,6 +288,26 @@ test.describe('a tablet', () => {
     }));
     expect(root).toEqual({ width: 750, sw: '2px', sh: '2px', label: '24px' });
   });
+
+  test('draws its first frame at that scale, not at the design size and then again', async ({ page }) => {
+    await seedStore(page, { isPrivacyAuth: true });
+    // the tab bar's label size in each frame, from the first one that shows it
+    await page.addInitScript(() => {
+      const sizes: string[] = [];
+      (globalThis as { __labelSizes?: string[] }).__labelSizes = sizes;
+      const tick = () => {
+        const label = document.querySelector('.tab-bar-label');
+        if (label) sizes.push(getComputedStyle(label).fontSize);
+        if (sizes.length < 5) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.goto('/');
+    await expect(homeFrame(page)).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as { __labelSizes?: string[] }).__labelSizes))
+      .toEqual(['24px', '24px', '24px', '24px', '24px']);
+  });
 });
 
 test.describe('a desktop browser', () => {

@@ -1,6 +1,6 @@
 import { settings } from '../app/settings';
 import { process as processResponse } from './envelope';
-import { type EventStreamOptions, type LineStream, postEventStream } from './eventStream';
+import type { EventStreamOptions, LineStream } from './eventStream';
 import { type HttpClient, netClient } from './netClient';
 import { RestClient } from './restClient';
 
@@ -23,7 +23,13 @@ export class ApiManager {
 
   readonly process = processResponse;
 
-  postEventStream(path: string, body: Record<string, unknown>, options?: EventStreamOptions): Promise<LineStream> {
+  // The stream reader loads with the first stream: only the writing pages use one.
+  async postEventStream(
+    path: string,
+    body: Record<string, unknown>,
+    options?: EventStreamOptions,
+  ): Promise<LineStream> {
+    const { postEventStream } = await import('./eventStream');
     return postEventStream(this.httpClient, path, body, options);
   }
 }

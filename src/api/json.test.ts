@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { orderedKeys, parseJsonOrdered, readInt, toPlainJson } from './json';
+import { jsonText, orderedKeys, parseJsonOrdered, readInt, toPlainJson } from './json';
 
 describe('order-keeping parser', () => {
   it.each([
@@ -60,5 +60,28 @@ describe('wire form', () => {
       list: [{ snake_name: 'a' }],
       m: { k: { snake_name: 'b' } },
     });
+  });
+
+  // the body is signed as written, so it must be byte for byte what JSON.stringify writes
+  it.each([
+    ['plain values', { a: 1, b: 'x"\\\n\u2028', c: [true, null, -0, 1e21, 0.1], d: {} }],
+    [
+      'undefined and functions left out of objects, null in arrays',
+      { u: undefined, f: () => 1, l: [undefined, () => 1] },
+    ],
+    ['non-finite numbers', [Number.NaN, Number.POSITIVE_INFINITY]],
+    ['toJSON before the replacer', { o: { toJSON: (k: string) => `key ${k}` }, a: { toJSON: () => 1 } }],
+    ['emoji and lone surrogates', ['😀', '\ud800']],
+    ['a top-level text', '澄鹿'],
+  ])('writes %s as JSON.stringify does', (_, value) => {
+    expect(jsonText(value)).toBe(JSON.stringify(value));
+    const replacer = (k: string, v: unknown) => (k === 'a' ? undefined : typeof v === 'number' ? v + 1 : v);
+    expect(jsonText(value, replacer)).toBe(JSON.stringify(value, replacer));
+  });
+
+  it('writes a bigint as its bare digits, also beyond the safe range and through a replacer', () => {
+    expect(jsonText({ id: 9007199254740993n, ids: [-1n], n: 2 })).toBe('{"id":9007199254740993,"ids":[-1],"n":2}');
+    expect(jsonText({ id: 5n }, (_, v) => (typeof v === 'bigint' ? v * 2n : v))).toBe('{"id":10}');
+    expect(jsonText(undefined)).toBe('null');
   });
 });

@@ -1,5 +1,3 @@
-import { stringify } from 'lossless-json';
-
 // Strict JSON reading shared by every model: a reply that lacks a required key or holds a value of
 // another type fails with a message naming the key, instead of handing wrong values to a page.
 
@@ -383,6 +381,27 @@ export function toPlainJson(value: unknown): unknown {
  * `bigint` written as its bare digits.
  */
 export function jsonText(value: unknown, replacer?: (key: string, value: unknown) => unknown): string {
-  const text = stringify(toPlainJson(value), replacer as never);
-  return text ?? 'null';
+  return writeValue({ '': toPlainJson(value) }, '', replacer) ?? 'null';
+}
+
+type Replacer = ((key: string, value: unknown) => unknown) | undefined;
+
+/** JSON.stringify's steps (toJSON, then the replacer, then the value), plus bigint as digits. */
+function writeValue(holder: object, key: string, replacer: Replacer): string | undefined {
+  let v: unknown = (holder as Record<string, unknown>)[key];
+  if (typeof v === 'object' && v !== null && typeof (v as { toJSON?: unknown }).toJSON === 'function') {
+    v = (v as { toJSON(key: string): unknown }).toJSON(key);
+  }
+  if (replacer) v = replacer.call(holder, key, v);
+  if (typeof v === 'bigint') return v.toString();
+  if (typeof v !== 'object' || v === null) return JSON.stringify(v);
+  if (Array.isArray(v)) {
+    return `[${v.map((_, i) => writeValue(v, String(i), replacer) ?? 'null').join(',')}]`;
+  }
+  const parts: string[] = [];
+  for (const k of Object.keys(v)) {
+    const text = writeValue(v, k, replacer);
+    if (text !== undefined) parts.push(`${JSON.stringify(k)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
 }

@@ -41,6 +41,11 @@ const fail = <T>(code: number): Result<T> => new Failure(new ErrorInfo(code, 'n'
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
+/** The WeChat service is a chunk of its own, started once it has loaded. */
+const wechatLoaded = async () => {
+  await vi.dynamicImportSettled();
+  await flush();
+};
 
 let bridge: FakeAnalyticsBridge;
 let repo: { [K in keyof AccountApi]: ReturnType<typeof vi.fn> };
@@ -117,6 +122,7 @@ describe('ready step', () => {
     expect(app.isPrivacyAuth).toBe(true);
     expect(dialogs()).toEqual([]);
     expect(bridge.calls[0].name).toBe('initRangersAppLog');
+    await wechatLoaded();
     expect(callNames()).toContain('wechat.init');
   });
 
@@ -206,6 +212,7 @@ describe('consent', () => {
     expect(dialogs()).toEqual([]);
     expect(readStorage(StorageKey.isPrivacyAuth)).toBe(true);
     expect(app.isPrivacyAuth).toBe(true);
+    await wechatLoaded();
     expect(callNames()).toEqual(expect.arrayContaining(['wechat.init', 'push.init']));
     expect(bridge.events()).toEqual([
       { event: 'agree_pirvacy_agreement', param: { source_type: 'permissions_pop', type: 'agree' } },
@@ -236,6 +243,7 @@ describe('consent', () => {
     expect(bridge.calls[0].name).toBe('initRangersAppLog');
     expect(bridge.events()).toEqual([]);
     expect(connect).not.toHaveBeenCalled();
+    await wechatLoaded();
     expect(callNames()).toEqual(expect.arrayContaining(['wechat.init', 'push.init']));
   });
 

@@ -1,7 +1,6 @@
 import { loginRoute } from '../account/loginRoute';
 import { type LoginCheckResult, UserInfo, type UserPrivacyStatus } from '../account/models';
 import { UserService } from '../account/UserService';
-import { WechatService } from '../account/WechatService';
 import type { ErrorInfo } from '../api/envelope';
 import { ChatPageController } from '../chat/ChatPageController';
 import { Controller } from '../core/controller';
@@ -20,7 +19,6 @@ import { applyPackageHeaders } from './startup';
 import { hasStorage, readToken, removeStorage, StorageKey, writeStorage } from './storage';
 import { AppDataService } from './update/AppDataService';
 import { AppUpdateInfo } from './update/models';
-import { showUpdateDialogIfNeeded } from './update/updateCheck';
 
 /** Where the start-up login failures send the user. */
 const AFTER_LOGIN = '/hometab?tabIndex=1';
@@ -108,17 +106,24 @@ export class AppController extends Controller {
     } else {
       this.askForConsent();
     }
+    // the offer's code loads only once there is data to decide on, off the start-up path
     void this.updateAppData()
-      .then((info) => showUpdateDialogIfNeeded(info))
+      .then(async (info) => (await import('./update/updateCheck')).showUpdateDialogIfNeeded(info))
       .catch((e) => appLog(`update check failed: ${errorText(e)}`));
   }
 
   override onClose(): void {
-    WechatService.instance.dispose();
+    void this.wechat?.then((m) => m.WechatService.instance.dispose()).catch(() => {});
   }
 
+  /** The WeChat service loads when it is first started, not with the first frame. */
+  private wechat: Promise<typeof import('../account/WechatService')> | undefined;
+
   private startWechat(): void {
-    void WechatService.instance.init().catch((e) => appLog(`wechat init failed: ${errorText(e)}`));
+    this.wechat ??= import('../account/WechatService');
+    void this.wechat
+      .then((m) => m.WechatService.instance.init())
+      .catch((e) => appLog(`wechat init failed: ${errorText(e)}`));
   }
 
   /** The first consent: its choice is reported, and agreeing connects the chat. */

@@ -1,4 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Component, type CSSProperties, type ErrorInfo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { appLog } from '../core/log';
 import { NavigatorView } from '../core/NavigatorView';
 import * as navigator from '../core/navigator';
@@ -11,7 +11,7 @@ import {
   stack,
   systemBack,
 } from '../core/navigator';
-import { applyUnits } from '../core/units';
+import { applyUnits, units, unitsStyle } from '../core/units';
 import { trackPageView } from '../platform/analytics';
 import { minimizeApp, onBackButton, setWebExitHandler } from '../platform/appLifecycle';
 import { OverlayHost } from '../widgets/OverlayHost';
@@ -75,6 +75,8 @@ class RouteErrorBoundary extends Component<{ children: ReactNode }, { failed: bo
 export function RootApp(): ReactNode {
   const root = useRef<HTMLDivElement>(null);
   const [exited, setExited] = useState(false);
+  // measured before the first render (startup), so the first frame is drawn at its final scale
+  const [initialUnits] = useState(() => unitsStyle(units()) as CSSProperties);
 
   useEffect(() => {
     const el = root.current;
@@ -93,7 +95,7 @@ export function RootApp(): ReactNode {
   }, []);
 
   return (
-    <div className="app-root" ref={root} lang="zh-CN">
+    <div className="app-root" ref={root} lang="zh-CN" style={initialUnits}>
       {exited ? (
         <div className="app-exited">应用已退出</div>
       ) : (

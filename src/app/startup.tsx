@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { netClient, setupHttpClient } from '../api/netClient';
 import { appLog, errorText } from '../core/log';
-import { waitForSize } from '../core/units';
+import { measureUnits, waitForSize } from '../core/units';
 import { setAutoTracking } from '../platform/analytics';
 import { callGetInitialLink } from '../platform/applink';
 import { getPackageInfo, type PackageInfo, platformName } from '../platform/device';
@@ -80,7 +80,9 @@ let root: Root | undefined;
 
 function runRootApp(): void {
   startNavigation();
-  root ??= createRoot(document.getElementById('root') as HTMLElement);
+  const container = document.getElementById('root') as HTMLElement;
+  if (!root) measureUnits(container, 'app-root');
+  root ??= createRoot(container);
   root.render(
     <StrictMode>
       <RootApp />

@@ -1,7 +1,7 @@
 import { createContext, memo, type ReactNode, Suspense, use, useContext, useRef } from 'react';
 import { back, close, type Params, type RouteEntry, stack } from './navigator';
 import { useRx } from './rx';
-import { useSwipeBack } from './swipeBack';
+import { useSwipeBack } from './useSwipeBack';
 
 const RouteContext = createContext<RouteEntry | null>(null);
 

@@ -1,4 +1,4 @@
-import { type PointerEvent as ReactPointerEvent, type RefObject, useCallback, useEffect, useRef } from 'react';
+import type { PointerEvent as ReactPointerEvent } from 'react';
 
 // The iOS-style back gesture: a drag that starts at the left edge moves the page with the finger
 // and shows the page below; released past half the width, or flung right, the page closes,
@@ -89,118 +89,98 @@ function pageBelow(section: HTMLElement): HTMLElement | null {
 }
 
 /**
- * The gesture for one page section, started on its left edge strip (which lies above the page's
- * content, frames included). `enabled` says whether it may start now (an iOS-style page on top of
- * the stack with a page below); `onClose` closes the page after it has slid away.
+ * Follows one press on a page section's left edge strip (which lies above the page's content,
+ * frames included) until the page has slid away, calling `onClose`, or sprung back. Returns a stop
+ * function.
  */
-export function useSwipeBack(
-  section: RefObject<HTMLElement | null>,
-  enabled: boolean,
-  onClose: () => void,
-): (e: ReactPointerEvent<HTMLElement>) => void {
-  const enabledRef = useRef(enabled);
-  enabledRef.current = enabled;
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  const cleanup = useRef<() => void>(() => {});
+export function startSwipe(el: HTMLElement, down: ReactPointerEvent<HTMLElement>, onClose: () => void): () => void {
+  const strip = down.currentTarget;
+  const box = el.getBoundingClientRect();
+  const pointerId = down.pointerId;
+  const tracker = new DragTracker(down.clientX, down.clientY, performance.now());
+  let dragging = false;
+  let below: HTMLElement | null = null;
+  let stopAnimation = () => {};
 
-  useEffect(() => () => cleanup.current(), []);
-
-  return useCallback(
-    (down: ReactPointerEvent<HTMLElement>) => {
-      const el = section.current;
-      const strip = down.currentTarget;
-      if (!el || !enabledRef.current || down.button !== 0) return;
-      const box = el.getBoundingClientRect();
-      cleanup.current();
-      const pointerId = down.pointerId;
-      const tracker = new DragTracker(down.clientX, down.clientY, performance.now());
-      let dragging = false;
-      let below: HTMLElement | null = null;
-      let stopAnimation = () => {};
-
-      let current = 0;
-      const place = (x: number) => {
-        current = x;
-        el.style.transform = x > 0 ? `translateX(${x}px)` : '';
-      };
-      const reveal = (on: boolean) => {
-        if (!below) return;
-        // the page below is hidden while covered; during the drag it shows through
-        if (on) below.classList.remove('route-covered');
-        else if (below.isConnected) below.classList.add('route-covered');
-      };
-      const finish = () => {
-        window.removeEventListener('pointermove', onMove, true);
-        window.removeEventListener('pointerup', onUp, true);
-        window.removeEventListener('pointercancel', onCancel, true);
-      };
-      const settle = (close: boolean, from: number) => {
-        const to = close ? box.width : 0;
-        stopAnimation = animateValue(from, to, SETTLE_MS, place, () => {
-          el.classList.remove('route-dragging');
-          if (close) closeRef.current();
-          else {
-            place(0);
-            reveal(false);
-          }
-        });
-      };
-      const onMove = (e: PointerEvent) => {
-        if (e.pointerId !== pointerId) return;
-        const now = performance.now();
-        tracker.move(e.clientX, now);
-        if (!dragging) {
-          const dx = e.clientX - tracker.startX;
-          const dy = e.clientY - tracker.startY;
-          if (Math.abs(dy) > DRAG_SLOP_PX && Math.abs(dy) > Math.abs(dx)) {
-            finish();
-            return;
-          }
-          if (dx <= DRAG_SLOP_PX) return;
-          dragging = true;
-          below = pageBelow(el);
-          el.style.animation = 'none';
-          el.classList.add('route-dragging');
-          reveal(true);
-        }
-        e.preventDefault();
-        place(tracker.offset(e.clientX));
-      };
-      const onUp = (e: PointerEvent) => {
-        if (e.pointerId !== pointerId) return;
+  let current = 0;
+  const place = (x: number) => {
+    current = x;
+    el.style.transform = x > 0 ? `translateX(${x}px)` : '';
+  };
+  const reveal = (on: boolean) => {
+    if (!below) return;
+    // the page below is hidden while covered; during the drag it shows through
+    if (on) below.classList.remove('route-covered');
+    else if (below.isConnected) below.classList.add('route-covered');
+  };
+  const finish = () => {
+    window.removeEventListener('pointermove', onMove, true);
+    window.removeEventListener('pointerup', onUp, true);
+    window.removeEventListener('pointercancel', onCancel, true);
+  };
+  const settle = (close: boolean, from: number) => {
+    const to = close ? box.width : 0;
+    stopAnimation = animateValue(from, to, SETTLE_MS, place, () => {
+      el.classList.remove('route-dragging');
+      if (close) onClose();
+      else {
+        place(0);
+        reveal(false);
+      }
+    });
+  };
+  const onMove = (e: PointerEvent) => {
+    if (e.pointerId !== pointerId) return;
+    const now = performance.now();
+    tracker.move(e.clientX, now);
+    if (!dragging) {
+      const dx = e.clientX - tracker.startX;
+      const dy = e.clientY - tracker.startY;
+      if (Math.abs(dy) > DRAG_SLOP_PX && Math.abs(dy) > Math.abs(dx)) {
         finish();
-        if (!dragging) {
-          // a tap on the edge strip belongs to what lies under it (a back button)
-          strip.style.pointerEvents = 'none';
-          const under = document.elementFromPoint(e.clientX, e.clientY);
-          strip.style.pointerEvents = '';
-          if (under instanceof HTMLElement) under.click();
-          return;
-        }
-        // the release after a drag is not a tap on what lies under the finger
-        const swallow = (c: MouseEvent) => {
-          c.stopPropagation();
-          c.preventDefault();
-        };
-        window.addEventListener('click', swallow, { capture: true, once: true });
-        setTimeout(() => window.removeEventListener('click', swallow, true), 0);
-        const offset = tracker.offset(e.clientX);
-        settle(closesOnRelease(offset, box.width, tracker.velocity()), offset);
-      };
-      const onCancel = (e: PointerEvent) => {
-        if (e.pointerId !== pointerId) return;
-        finish();
-        if (dragging) settle(false, current);
-      };
-      window.addEventListener('pointermove', onMove, true);
-      window.addEventListener('pointerup', onUp, true);
-      window.addEventListener('pointercancel', onCancel, true);
-      cleanup.current = () => {
-        finish();
-        stopAnimation();
-      };
-    },
-    [section],
-  );
+        return;
+      }
+      if (dx <= DRAG_SLOP_PX) return;
+      dragging = true;
+      below = pageBelow(el);
+      el.style.animation = 'none';
+      el.classList.add('route-dragging');
+      reveal(true);
+    }
+    e.preventDefault();
+    place(tracker.offset(e.clientX));
+  };
+  const onUp = (e: PointerEvent) => {
+    if (e.pointerId !== pointerId) return;
+    finish();
+    if (!dragging) {
+      // a tap on the edge strip belongs to what lies under it (a back button)
+      strip.style.pointerEvents = 'none';
+      const under = document.elementFromPoint(e.clientX, e.clientY);
+      strip.style.pointerEvents = '';
+      if (under instanceof HTMLElement) under.click();
+      return;
+    }
+    // the release after a drag is not a tap on what lies under the finger
+    const swallow = (c: MouseEvent) => {
+      c.stopPropagation();
+      c.preventDefault();
+    };
+    window.addEventListener('click', swallow, { capture: true, once: true });
+    setTimeout(() => window.removeEventListener('click', swallow, true), 0);
+    const offset = tracker.offset(e.clientX);
+    settle(closesOnRelease(offset, box.width, tracker.velocity()), offset);
+  };
+  const onCancel = (e: PointerEvent) => {
+    if (e.pointerId !== pointerId) return;
+    finish();
+    if (dragging) settle(false, current);
+  };
+  window.addEventListener('pointermove', onMove, true);
+  window.addEventListener('pointerup', onUp, true);
+  window.addEventListener('pointercancel', onCancel, true);
+  return () => {
+    finish();
+    stopAnimation();
+  };
 }

@@ -23,16 +23,36 @@ export function units(): Units {
   return current;
 }
 
+/** The custom properties of a set of units, in px, so that calc(16 * var(--sw)) is a length. */
+export function unitsStyle(u: Units): Record<'--sw' | '--sh' | '--sr', string> {
+  return { '--sw': `${u.sw}px`, '--sh': `${u.sh}px`, '--sr': `${u.sr}px` };
+}
+
+/**
+ * Measures an empty element of the app root's class in `container`, before anything is drawn,
+ * so that the first frame already has its final scale: setting the units after it would restyle
+ * and lay out the whole tree again (and on a screen not 375 wide, show a frame at the wrong scale).
+ */
+export function measureUnits(container: HTMLElement, className: string): Units {
+  const probe = document.createElement('div');
+  probe.className = className;
+  container.appendChild(probe);
+  const { width, height } = probe.getBoundingClientRect();
+  probe.remove();
+  if (width > 0 && height > 0) current = computeUnits(width, height);
+  return current;
+}
+
 /** Keeps --sw, --sh and --sr on `root` in step with its size. Returns a stop function. */
 export function applyUnits(root: HTMLElement): () => void {
   const apply = () => {
     const { width, height } = root.getBoundingClientRect();
     if (width === 0 || height === 0) return;
     current = computeUnits(width, height);
-    // in px, so that calc(16 * var(--sw)) is a length
-    root.style.setProperty('--sw', `${current.sw}px`);
-    root.style.setProperty('--sh', `${current.sh}px`);
-    root.style.setProperty('--sr', `${current.sr}px`);
+    // a custom property set anew restyles every element below, even with the same value
+    for (const [name, value] of Object.entries(unitsStyle(current))) {
+      if (root.style.getPropertyValue(name) !== value) root.style.setProperty(name, value);
+    }
   };
   apply();
   const observer = new ResizeObserver(apply);

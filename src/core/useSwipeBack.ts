@@ -1,0 +1,51 @@
+import { type PointerEvent as ReactPointerEvent, type RefObject, useCallback, useEffect, useRef } from 'react';
+
+type Gesture = typeof import('./swipeBack');
+
+// The gesture's code loads once a page that can be swiped back is shown: the first page has none.
+let gesture: Gesture | undefined;
+let requested = false;
+
+function loadGesture(): void {
+  if (requested) return;
+  requested = true;
+  import('./swipeBack').then(
+    (m) => {
+      gesture = m;
+    },
+    () => {
+      requested = false;
+    },
+  );
+}
+
+/**
+ * The back gesture for one page section. `enabled` says whether it may start now (an iOS-style
+ * page on top of the stack with a page below); `onClose` closes the page after it has slid away.
+ */
+export function useSwipeBack(
+  section: RefObject<HTMLElement | null>,
+  enabled: boolean,
+  onClose: () => void,
+): (e: ReactPointerEvent<HTMLElement>) => void {
+  const enabledRef = useRef(enabled);
+  enabledRef.current = enabled;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const cleanup = useRef<() => void>(() => {});
+
+  useEffect(() => {
+    if (enabled) loadGesture();
+  }, [enabled]);
+  useEffect(() => () => cleanup.current(), []);
+
+  return useCallback(
+    (down: ReactPointerEvent<HTMLElement>) => {
+      const el = section.current;
+      if (!el || !enabledRef.current || down.button !== 0 || !gesture) return;
+      cleanup.current();
+      cleanup.current = gesture.startSwipe(el, down, () => closeRef.current());
+    },
+    [section],
+  );
+}
