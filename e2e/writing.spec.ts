@@ -70,12 +70,16 @@ async function currentRoute(page: Page): Promise<string> {
   return page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute ?? '');
 }
 
-/** Lets the page take in what arrived: the stream's hand-over runs on a zero timer. */
-async function settle(page: Page, expectation: () => Promise<void>): Promise<void> {
+/**
+ * Lets the page take in what arrived: the stream's hand-over runs on a zero timer. Each try moves
+ * the clock on and looks only briefly, since waiting longer without moving it would wait in vain.
+ */
+async function settle(page: Page, expectation: (e: typeof expect) => Promise<void>): Promise<void> {
+  const brief = expect.configure({ timeout: 100 });
   await expect(async () => {
     await page.clock.runFor(1);
-    await expectation();
-  }).toPass({ timeout: 5000 });
+    await expectation(brief);
+  }).toPass({ timeout: 10_000 });
 }
 
 const aiPage = (page: Page) => page.locator('[data-route="/ai__text"]');
@@ -109,7 +113,7 @@ test.describe('copywriting', () => {
     await p.getByRole('textbox', { name: '请输入内容' }).fill('  露营文案 ');
     await p.getByRole('button', { name: '立即生成' }).click();
     const text = p.getByTestId('result-text');
-    await settle(page, () => expect(text).toBeVisible());
+    await settle(page, (e) => e(text).toBeVisible());
     await expect(page.getByText('正在生成中')).toHaveCount(0);
     const [sent] = await requests(service, COPY_PATH);
     expect(sent?.rawBody).toBe('{"cid":1,"user_text":"露营文案"}');
@@ -183,7 +187,7 @@ test.describe('long-form article', () => {
       const p = longPage(page);
       await p.getByRole('textbox', { name: '想写的文案' }).fill('城市夜跑');
       await button(page, '立即生成大纲').click();
-      await settle(page, () => expect(button(page, '大纲生成中')).toBeDisabled());
+      await settle(page, (e) => e(button(page, '大纲生成中')).toBeDisabled());
       await runUntilVisible(page, button(page, '生成正文'));
       await expect(p.getByTestId('outline-text')).toHaveText('标题：城市夜跑\n一、缘起\n二、经过\n三、感悟');
       await expect(button(page, '重新生成大纲')).toBeEnabled();
@@ -191,7 +195,7 @@ test.describe('long-form article', () => {
       expect(outline?.rawBody).toBe('{"cid":3,"user_text":"城市夜跑","cw_id":null,"word_limit":1000}');
 
       await button(page, '生成正文').click();
-      await settle(page, () => expect(p.locator('.article-title')).toHaveText('城市夜跑'));
+      await settle(page, (e) => e(p.locator('.article-title')).toHaveText('城市夜跑'));
       await expect(p.locator('.article-words')).toHaveText('字数：1000');
       await expect(p.locator('.section-title')).toHaveText(['一、缘起', '二、经过', '三、感悟']);
       await expect(p.locator('.section-current')).toHaveCount(1);
@@ -199,7 +203,7 @@ test.describe('long-form article', () => {
 
       await button(page, '生成当前段落').click();
       for (const n of [1, 2, 3]) {
-        await settle(page, () => expect(button(page, '段落生成中')).toBeDisabled());
+        await settle(page, (e) => e(button(page, '段落生成中')).toBeDisabled());
         const next = n < 3 ? '下一段' : '完成';
         await runUntilVisible(page, button(page, next));
         await expect(p.locator(`[data-section="${n}"] .section-current`)).toContainText('一节的正文');
@@ -283,7 +287,7 @@ test.describe('copywriting faults', () => {
     await openAiText(page, service);
     await aiPage(page).getByRole('textbox', { name: '请输入内容' }).fill('文案');
     await aiPage(page).getByRole('button', { name: '立即生成' }).dblclick();
-    await settle(page, () => expect(aiPage(page).getByTestId('result-text')).toBeVisible());
+    await settle(page, (e) => e(aiPage(page).getByTestId('result-text')).toBeVisible());
     await page.clock.runFor(1000);
     expect(await requests(service, COPY_PATH)).toHaveLength(1);
   });
@@ -292,7 +296,7 @@ test.describe('copywriting faults', () => {
     await service.control('script', { path: COPY_PATH, errorCode: 5001, errorName: '今日次数已用完' });
     await openAiText(page, service);
     await generate(page);
-    await settle(page, () => expect(toast(page)).toHaveText('今日次数已用完'));
+    await settle(page, (e) => e(toast(page)).toHaveText('今日次数已用完'));
     await expect(loading(page)).toHaveCount(0);
     await expect(aiPage(page).getByRole('button', { name: '重新生成' })).toBeEnabled();
   });
@@ -301,7 +305,7 @@ test.describe('copywriting faults', () => {
     await service.control('script', { path: COPY_PATH, status: 502 });
     await openAiText(page, service);
     await generate(page);
-    await settle(page, () => expect(toast(page)).toHaveText('网络异常，请稍后重试'));
+    await settle(page, (e) => e(toast(page)).toHaveText('网络异常，请稍后重试'));
     await expect(loading(page)).toHaveCount(0);
     await expect(aiPage(page).getByRole('button', { name: '重新生成' })).toBeEnabled();
   });
@@ -313,7 +317,7 @@ test.describe('copywriting faults', () => {
     });
     await openAiText(page, service);
     await generate(page);
-    await settle(page, () => expect(toast(page)).toHaveText('网络异常，请稍后重试'));
+    await settle(page, (e) => e(toast(page)).toHaveText('网络异常，请稍后重试'));
     await runUntilVisible(page, aiPage(page).getByRole('button', { name: '复制' }), 80);
     await expect(aiPage(page).getByTestId('result-text')).toHaveText('前半');
     await expect(aiPage(page).getByRole('button', { name: '重新生成' })).toBeEnabled();
@@ -330,7 +334,7 @@ test.describe('copywriting faults', () => {
     });
     await openAiText(page, service);
     await generate(page);
-    await settle(page, () => expect(aiPage(page).getByTestId('result-text')).toBeVisible());
+    await settle(page, (e) => e(aiPage(page).getByTestId('result-text')).toBeVisible());
     await page.clock.runFor(59_000);
     await expect(toast(page)).toHaveCount(0);
     await page.clock.runFor(1_100);
@@ -349,7 +353,7 @@ test.describe('copywriting faults', () => {
     await service.control('stream', { path: COPY_PATH, lines, pauseMs: 150, chunkBytes: 64 });
     await openAiText(page, service);
     await generate(page);
-    await settle(page, () => expect(aiPage(page).getByTestId('result-text')).toBeVisible());
+    await settle(page, (e) => e(aiPage(page).getByTestId('result-text')).toBeVisible());
     const asked = (await requests(service, SHORT_LIST_PATH)).length;
     await aiPage(page).getByRole('button', { name: '返回' }).click();
     await expect(aiPage(page)).toHaveCount(0);
@@ -396,7 +400,7 @@ test.describe('long-form history', () => {
     const p = longPage(page);
     await p.getByRole('textbox', { name: '想写的文案' }).fill('会被清空');
     await previewFromDrawer(page, /城市里的春天/);
-    await settle(page, () => expect(p.locator('.article-title')).toBeVisible());
+    await settle(page, (e) => e(p.locator('.article-title')).toBeVisible());
     await expect(p.locator('.article-words')).toHaveText('字数：1000');
     await expect(p.locator('[data-section="2"] .section-current')).toHaveCount(1);
     await p.getByRole('button', { name: '创作历史' }).click();
@@ -420,7 +424,7 @@ test.describe('long-form history', () => {
   test('an article with every section written opens with only 复制', async ({ page, service }) => {
     await openLongText(page, service);
     await previewFromDrawer(page, /我的第一份工作/);
-    await settle(page, () => expect(button(page, '复制')).toBeVisible());
+    await settle(page, (e) => e(button(page, '复制')).toBeVisible());
     await expect(longPage(page).locator('.writing-buttons button')).toHaveCount(1);
     await expect(longPage(page).locator('.section-current')).toHaveCount(0);
   });
@@ -435,10 +439,10 @@ test.describe('long-form history', () => {
     await openLongText(page, service);
     await longPage(page).getByRole('textbox', { name: '想写的文案' }).fill('城市夜跑');
     await button(page, '立即生成大纲').click();
-    await settle(page, () => expect(longPage(page).getByTestId('outline-text')).toBeVisible());
+    await settle(page, (e) => e(longPage(page).getByTestId('outline-text')).toBeVisible());
     await previewFromDrawer(page, /城市里的春天/);
     await page.clock.runFor(1000);
-    await settle(page, () => expect(button(page, '生成当前段落')).toBeVisible());
+    await settle(page, (e) => e(button(page, '生成当前段落')).toBeVisible());
     await button(page, '生成当前段落').click();
     await runUntilVisible(page, button(page, '下一段'));
     const sections = await requests(service, SECTION_PATH);
@@ -451,7 +455,7 @@ test.describe('long-form history', () => {
     await openLongText(page, service);
     await previewFromDrawer(page, /城市里的春天/);
     await previewFromDrawer(page, /我的第一份工作/);
-    await settle(page, () => expect(button(page, '复制')).toBeVisible());
+    await settle(page, (e) => e(button(page, '复制')).toBeVisible());
     await expect
       .poll(async () => (await requests(service, DETAIL_PATH)).map((r) => r.query.cw_id))
       .toEqual(['6001', '6002']);
@@ -469,7 +473,7 @@ test.describe('long-form faults', () => {
     await openLongText(page, service);
     await longPage(page).getByRole('textbox', { name: '想写的文案' }).fill('题');
     await button(page, '立即生成大纲').click();
-    await settle(page, () => expect(toast(page)).toHaveText('内容不合规'));
+    await settle(page, (e) => e(toast(page)).toHaveText('内容不合规'));
     await expect(loading(page)).toHaveCount(0);
     await expect(button(page, '立即生成大纲')).toBeEnabled();
   });
@@ -479,7 +483,7 @@ test.describe('long-form faults', () => {
     await openLongText(page, service);
     await longPage(page).getByRole('textbox', { name: '想写的文案' }).fill('题');
     await button(page, '立即生成大纲').click();
-    await settle(page, () => expect(toast(page)).toHaveText('网络异常，请稍后重试'));
+    await settle(page, (e) => e(toast(page)).toHaveText('网络异常，请稍后重试'));
     await expect(loading(page)).toHaveCount(0);
     await expect(button(page, '立即生成大纲')).toBeEnabled();
   });
@@ -491,9 +495,9 @@ test.describe('long-form faults', () => {
     await scriptStream(service, SECTION_PATH, { cutAfterChunks: 2 });
     await openLongText(page, service);
     await previewFromDrawer(page, /城市里的春天/);
-    await settle(page, () => expect(button(page, '生成当前段落')).toBeVisible());
+    await settle(page, (e) => e(button(page, '生成当前段落')).toBeVisible());
     await button(page, '生成当前段落').click();
-    await settle(page, () => expect(toast(page)).toHaveText('网络异常，请稍后重试'));
+    await settle(page, (e) => e(toast(page)).toHaveText('网络异常，请稍后重试'));
     await runUntilVisible(page, button(page, '重新生成当前段落'));
     await expect(button(page, '重新生成当前段落')).toBeEnabled();
   });
@@ -503,7 +507,7 @@ test.describe('long-form faults', () => {
     await openLongText(page, service);
     await longPage(page).getByRole('textbox', { name: '想写的文案' }).fill('题');
     await button(page, '立即生成大纲').click();
-    await settle(page, () => expect(longPage(page).getByTestId('outline-text')).toBeVisible());
+    await settle(page, (e) => e(longPage(page).getByTestId('outline-text')).toBeVisible());
     await page.clock.runFor(60_100);
     await expect(toast(page)).toHaveText('网络异常，请稍后重试');
     await runUntilVisible(page, button(page, '重新生成大纲'));
@@ -585,7 +589,7 @@ test.describe('layout at 375 × 812', () => {
     ]).toEqual([294, 44, 188]);
     await info.attach('copywriting-form', { body: await page.screenshot(), contentType: 'image/png' });
     await p.getByRole('button', { name: '立即生成' }).click();
-    await settle(page, () => expect(p.getByTestId('result-text')).toBeVisible());
+    await settle(page, (e) => e(p.getByTestId('result-text')).toBeVisible());
     await runUntilVisible(page, p.getByRole('button', { name: '复制' }), 2000, 120_000);
     await fitsWidth(page);
     await info.attach('copywriting-result', { body: await page.screenshot(), contentType: 'image/png' });
@@ -629,7 +633,7 @@ test.describe('layout at 375 × 812', () => {
     await fitsWidth(page);
     await info.attach('long-outline', { body: await page.screenshot(), contentType: 'image/png' });
     await button(page, '生成正文').click();
-    await settle(page, () => expect(p.locator('.article-title')).toBeVisible());
+    await settle(page, (e) => e(p.locator('.article-title')).toBeVisible());
     expect(await bottom()).toBe(812);
     await fitsWidth(page);
     await info.attach('long-article', { body: await page.screenshot(), contentType: 'image/png' });
@@ -654,13 +658,13 @@ test.describe('layout at 375 × 812', () => {
     await openLongText(page, service);
     const p = longPage(page);
     await previewFromDrawer(page, '二十段');
-    await settle(page, () => expect(p.locator('.section-card')).toHaveCount(20));
+    await settle(page, (e) => e(p.locator('.section-card')).toHaveCount(20));
     await page.clock.runFor(900);
     const shown = await cardInArea(page, 10);
     expect(shown.top).toBeGreaterThan(0);
     expect(shown.top).toBeLessThan(0.2);
     await button(page, '生成当前段落').click();
-    await settle(page, () => expect(button(page, '段落生成中')).toBeVisible());
+    await settle(page, (e) => e(button(page, '段落生成中')).toBeVisible());
     for (let i = 0; i < 4; i++) {
       await page.clock.runFor(2000);
       const { bottom } = await cardInArea(page, 10);
@@ -671,7 +675,7 @@ test.describe('layout at 375 × 812', () => {
     expect(sections.map((r) => r.rawBody)).toEqual(['{"cw_id":9007199254740993,"section_id":10}']);
 
     await previewFromDrawer(page, '最后一段');
-    await settle(page, () => expect(p.locator('[data-section="20"] .section-current')).toBeVisible());
+    await settle(page, (e) => e(p.locator('[data-section="20"] .section-current')).toBeVisible());
     await page.clock.runFor(900);
     const last = await cardInArea(page, 20);
     expect(last.top).toBeGreaterThan(0);

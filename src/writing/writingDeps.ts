@@ -17,6 +17,9 @@ import { copywritingRequestBody } from './models';
 
 export const COPYWRITING_PATH = '/api/app/interface/creation/content/generate';
 
+// The stream reader loads with the writing pages, so a tap on a generate button waits for no fetch.
+void import('../api/eventStream').catch(() => {});
+
 /** What the writing controllers reach outside themselves; tests hand in fakes. */
 export interface WritingDeps {
   isLoggedIn(): boolean;
