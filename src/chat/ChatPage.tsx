@@ -231,6 +231,17 @@ const RowBlock = memo(
     a.messages.every((m, i) => m === b.messages[i] && a.keys[i] === b.keys[i]),
 );
 
+/** A block far out of view: its height only. */
+const AwayBlock = memo(function AwayBlock({
+  height,
+  blockRef,
+}: {
+  height: number;
+  blockRef: (el: Element | null) => void;
+}): ReactNode {
+  return <div ref={blockRef} className="chat-block chat-block-away" style={{ height }} />;
+});
+
 function MessageList({ controller }: { controller: ChatPageController }): ReactNode {
   const messages = useBatchedRx(controller.messages);
   const hasNext = useRx(controller.hasNext);
@@ -258,7 +269,7 @@ function MessageList({ controller }: { controller: ChatPageController }): ReactN
   const blocks = plan.map(([b, start, end]) => {
     const away = win.heightOf(b);
     if (away !== undefined) {
-      return <div key={b} ref={win.refFor(b)} className="chat-block chat-block-away" style={{ height: away }} />;
+      return <AwayBlock key={b} height={away} blockRef={win.refFor(b)} />;
     }
     return (
       <RowBlock
