@@ -451,7 +451,7 @@ async function main(): Promise<void> {
       bareScroll = await scrollThrough(bare, bareCdp, '.list');
       await bareContext.close();
 
-      // (c) the heap: a first short reply, then 100 more and 20 socket drops, time run by the test clock
+      // (c) the heap: a warm-up, then 20 socket drops and 100 short replies, time run by the test clock
       // A user of its own: for the user of (a) the service holds that long reply, newer than the
       // routed history, and would send it on connecting, to be typed out for minutes.
       const heapUser = await control<{ token: string }>('login', { phone: '13800138009' });
