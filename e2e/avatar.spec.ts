@@ -221,8 +221,8 @@ test.describe('avatar maker paths', () => {
     await step(page, 2).getByRole('button', { name: '重新制作' }).click();
     // a jump: no frame needs to run
     await expect(step(page, 0)).not.toHaveAttribute('aria-hidden');
-    const x = await step(page, 0).evaluate((el) => el.getBoundingClientRect().x);
-    expect(x).toBe(0);
+    // the clock stays paused, so no frame of ours runs while this looks
+    await expect.poll(() => step(page, 0).evaluate((el) => el.getBoundingClientRect().x)).toBe(0);
   });
 
   test('a failed download: "保存失败，请稍后重试"', async ({ page, service }) => {
