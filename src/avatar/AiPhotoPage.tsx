@@ -2,20 +2,20 @@ import type { ReactNode } from 'react';
 import { back } from '../core/navigator';
 import { find, lazyPut } from '../core/registry';
 import { useRx } from '../core/rx';
-import { ImageAsset, Images } from '../widgets/ImageAsset';
+import { Images } from '../widgets/ImageAsset';
 import { NetworkImage } from '../widgets/NetworkImage';
 import { AiPhotoController } from './AiPhotoController';
 import { AiPhotoStepper, ScanOverlay } from './AiPhotoStepper';
 import { type AvatarTemplate, Gender } from './models';
+import { AvatarImages } from './pictures';
 import './AiPhotoPage.css';
 
-const asset = (name: string) => new ImageAsset(`assets/images/aiphoto/${name}.svg`);
 const pictures = {
-  select: asset('select'),
-  btn: asset('btn'),
-  close: asset('close'),
-  add: asset('add'),
-  example: asset('example'),
+  select: AvatarImages.select,
+  btn: AvatarImages.btn,
+  close: AvatarImages.close,
+  add: AvatarImages.add,
+  example: AvatarImages.example,
 };
 
 /** Registers the page's controller, made the first time the page looks it up. */

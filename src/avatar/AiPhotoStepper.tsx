@@ -3,19 +3,16 @@ import { ease, type Tween, tween } from '../core/animationClock';
 import { appLog } from '../core/log';
 import type { Rx } from '../core/rx';
 import { units } from '../core/units';
-import { ImageAsset } from '../widgets/ImageAsset';
+import type { ImageAsset } from '../widgets/ImageAsset';
+import { AvatarImages } from './pictures';
 import type { StepPageController } from './StepPageController';
 
 /** Design widths of the three step pictures and of the picture between two steps. */
 export const STEP_WIDTHS = [164, 140, 120] as const;
 export const DELIMITER_WIDTH = 28;
 
-const stepImages = [
-  new ImageAsset('assets/images/aiphoto/step1.svg'),
-  new ImageAsset('assets/images/aiphoto/step2.svg'),
-  new ImageAsset('assets/images/aiphoto/step3.svg'),
-];
-const delimiter = new ImageAsset('assets/images/aiphoto/delimiter.svg');
+const stepImages = [AvatarImages.step1, AvatarImages.step2, AvatarImages.step3];
+const delimiter = AvatarImages.delimiter;
 
 /** The header offset at which each step's picture is centred: [0, 180 w, 338 w] on the design. */
 export function computeScrollOffsets(stepWidths: readonly number[], delimiterWidth: number): number[] {

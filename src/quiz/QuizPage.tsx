@@ -6,16 +6,16 @@ import { find, lazyPut } from '../core/registry';
 import { useRx } from '../core/rx';
 import { units } from '../core/units';
 import { AppBar } from '../widgets/AppBar';
-import { ImageAsset } from '../widgets/ImageAsset';
 import { openImageViewer } from '../widgets/ImageViewer';
 import { NetworkImage } from '../widgets/NetworkImage';
 import { Spinner } from '../widgets/Spinner';
 import type { QuizLeadItem, QuizQuestion } from './models';
+import { QuizImages } from './pictures';
 import { QuizController } from './QuizController';
 import { QuizProgressBar } from './QuizProgressBar';
 import './QuizPage.css';
 
-const confirmPicture = new ImageAsset('assets/images/progress/confirm.svg');
+const confirmPicture = QuizImages.confirm;
 const ACCENT = '#7C6FFF';
 
 /** The route's binding: the controller is made on the page's first lookup. */

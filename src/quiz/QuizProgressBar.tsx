@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { ImageAsset } from '../widgets/ImageAsset';
+import { QuizImages } from './pictures';
 
-const barPicture = new ImageAsset('assets/images/progress/bar.svg');
-const indicatorPicture = new ImageAsset('assets/images/progress/indicator.svg');
+const barPicture = QuizImages.bar;
+const indicatorPicture = QuizImages.indicator;
 
 /**
  * The unanswered share of the bar, 0…1: C = B × this. A test without questions shows the bar

@@ -14,16 +14,17 @@ import {
 } from './birthData';
 import type { BirthInfo } from './models';
 import { openDatePicker, openRegionPicker, openTimePicker, pickerStyle } from './pickers';
+import { StarChartImages } from './pictures';
 import './BirthInfoForm.css';
 
 const chevron = Images.arrowForward;
 const PICTURES: Record<string, ImageAsset> = {
-  female: Images.startChartFemale,
-  'gray-female': Images.startChartGrayFemale,
-  male: Images.startChartMale,
-  'gray-male': Images.startChartGrayMale,
-  'select-female': Images.startChartSelectFemale,
-  'select-male': Images.startChartSelectMale,
+  female: StarChartImages.startChartFemale,
+  'gray-female': StarChartImages.startChartGrayFemale,
+  male: StarChartImages.startChartMale,
+  'gray-male': StarChartImages.startChartGrayMale,
+  'select-female': StarChartImages.startChartSelectFemale,
+  'select-male': StarChartImages.startChartSelectMale,
 };
 const picture = (name: string) => PICTURES[name];
 

@@ -2,15 +2,15 @@ import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { useRoute } from '../core/NavigatorView';
 import { findTagged } from '../core/registry';
 import { setNavigationBarColor } from '../platform/systemUi';
-import { Images } from '../widgets/ImageAsset';
 import { BirthInfoForm } from './BirthInfoForm';
 import { FateMergerBinding, FateMergerController, routeTag } from './FateMergerController';
+import { StarChartImages } from './pictures';
 import { StarAppBar } from './StarAppBar';
 import './StarChart.css';
 
-const headerBg = Images.startChartHeaderBg;
-const bottomBg = Images.startChartBottomBg;
-const submitButton = Images.startChartActiveBtn;
+const headerBg = StarChartImages.startChartHeaderBg;
+const bottomBg = StarChartImages.startChartBottomBg;
+const submitButton = StarChartImages.startChartActiveBtn;
 
 /** The submit picture follows whether both records are complete (the holders keep the same objects). */
 function SubmitPicture({ controller }: { controller: FateMergerController }): ReactNode {

@@ -3,19 +3,19 @@ import { track } from '../app/analyticsEvents';
 import { useRoute } from '../core/NavigatorView';
 import { findTagged } from '../core/registry';
 import { useRx } from '../core/rx';
-import { Images } from '../widgets/ImageAsset';
 import { Chevron } from './BirthInfoForm';
 import { birthdayFromParts, birthTimeFromParts, pageAddress, pageFieldText } from './birthData';
 import { routeTag } from './FateMergerController';
 import type { PersonalityAnalysisDto } from './models';
 import { PersonalityAnalysisBinding, PersonalityAnalysisController } from './PersonalityAnalysisController';
 import { openDatePicker, openRegionPicker, openTimePicker, pickerStyle } from './pickers';
+import { StarChartImages } from './pictures';
 import { StarAppBar } from './StarAppBar';
 import './StarChart.css';
 
-const header = Images.zodiacHeader;
-const bottom = Images.zodiacBottomGradient;
-const checkButton = Images.zodiacCheckButton;
+const header = StarChartImages.zodiacHeader;
+const bottom = StarChartImages.zodiacBottomGradient;
+const checkButton = StarChartImages.zodiacCheckButton;
 
 export const fieldText = pageFieldText;
 

@@ -10,6 +10,13 @@ vi.mock('../core/log', async (original) => ({
 }));
 
 const { ImageAsset, Images } = await import('./ImageAsset');
+// each feature's table, which registers its folder's pictures as it loads
+const featureTables = [
+  (await import('../avatar/pictures')).AvatarImages,
+  (await import('../quiz/pictures')).QuizImages,
+  (await import('../star_chart/pictures')).StarChartImages,
+  (await import('../writing/pictures')).WritingImages,
+];
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -25,10 +32,11 @@ beforeEach(() => {
 describe('ImageAsset', () => {
   it('has one constant for every picture under assets/images, each naming a file the build holds', () => {
     const pictures = files('assets/images').filter((p) => /\.(svg|png|webp|jpg)$/.test(p));
-    const constants = Object.values(Images).map((a) => a.path);
+    const assets = [Images, ...featureTables].flatMap((table) => Object.values(table));
+    const constants = assets.map((a) => a.path);
     expect(new Set(constants).size).toBe(constants.length);
     expect([...constants].sort()).toEqual([...pictures].sort());
-    for (const asset of Object.values(Images)) expect(asset.provider).not.toBe('');
+    for (const asset of assets) expect(asset.provider).not.toBe('');
     expect(logged).toEqual([]);
   });
 

@@ -1,11 +1,17 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { appLog } from '../core/log';
 
-const urls = import.meta.glob('/assets/images/**/*.{svg,png,webp,jpg}', {
+// The shared pictures; a feature's own folder comes with that feature's chunk (`addPictureUrls`).
+const urls: Record<string, string> = import.meta.glob('/assets/images/{icons,bg}/*.{svg,png,webp,jpg}', {
   eager: true,
   query: '?url',
   import: 'default',
-}) as Record<string, string>;
+});
+
+/** Adds a feature's picture URLs (the result of its own `import.meta.glob`) as its chunk loads. */
+export function addPictureUrls(table: Record<string, string>): void {
+  Object.assign(urls, table);
+}
 
 export interface ImageOptions {
   width?: string;
@@ -60,7 +66,7 @@ export class ImageAsset {
   }
 }
 
-/** One constant per picture asset. */
+/** One constant per shared picture asset; each feature keeps a table of its own beside it. */
 export const Images = {
   share: new ImageAsset('assets/images/icons/share.svg'),
   back: new ImageAsset('assets/images/icons/back.svg'),
@@ -82,30 +88,5 @@ export const Images = {
   userProtocol: new ImageAsset('assets/images/icons/user_protocol.svg'),
   loginBg: new ImageAsset('assets/images/bg/login_bg.svg'),
   protocolModal: new ImageAsset('assets/images/bg/protocol_modal.svg'),
-  aiphotoAdd: new ImageAsset('assets/images/aiphoto/add.svg'),
-  aiphotoBtn: new ImageAsset('assets/images/aiphoto/btn.svg'),
-  aiphotoClose: new ImageAsset('assets/images/aiphoto/close.svg'),
-  aiphotoDelimiter: new ImageAsset('assets/images/aiphoto/delimiter.svg'),
-  aiphotoExample: new ImageAsset('assets/images/aiphoto/example.svg'),
-  aiphotoSelect: new ImageAsset('assets/images/aiphoto/select.svg'),
-  aiphotoStep1: new ImageAsset('assets/images/aiphoto/step1.svg'),
-  aiphotoStep2: new ImageAsset('assets/images/aiphoto/step2.svg'),
-  aiphotoStep3: new ImageAsset('assets/images/aiphoto/step3.svg'),
-  progressBar: new ImageAsset('assets/images/progress/bar.svg'),
-  progressConfirm: new ImageAsset('assets/images/progress/confirm.svg'),
-  progressIndicator: new ImageAsset('assets/images/progress/indicator.svg'),
-  startChartHeaderBg: new ImageAsset('assets/images/start-chart/header-bg.webp'),
-  startChartBottomBg: new ImageAsset('assets/images/start-chart/bottom-bg.webp'),
-  startChartActiveBtn: new ImageAsset('assets/images/start-chart/active-btn.webp'),
-  startChartFemale: new ImageAsset('assets/images/start-chart/female.webp'),
-  startChartGrayFemale: new ImageAsset('assets/images/start-chart/gray-female.webp'),
-  startChartMale: new ImageAsset('assets/images/start-chart/male.webp'),
-  startChartGrayMale: new ImageAsset('assets/images/start-chart/gray-male.webp'),
-  startChartSelectFemale: new ImageAsset('assets/images/start-chart/select-female.webp'),
-  startChartSelectMale: new ImageAsset('assets/images/start-chart/select-male.webp'),
-  zodiacHeader: new ImageAsset('assets/images/zodiac/zodiac-header.webp'),
-  zodiacBottomGradient: new ImageAsset('assets/images/zodiac/zodiac-bottom-gradient.webp'),
-  zodiacCheckButton: new ImageAsset('assets/images/zodiac/zodiac_check_button.png'),
-  aitextHistory: new ImageAsset('assets/images/aitext/history.svg'),
   aitextCopy: new ImageAsset('assets/images/icons/aitext-copy.svg'),
 } as const;

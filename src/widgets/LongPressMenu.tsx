@@ -1,5 +1,5 @@
 import { type PointerEvent, type ReactNode, useRef } from 'react';
-import { back, showDialog } from '../core/navigator';
+import { appLog, errorText } from '../core/log';
 import './LongPressMenu.css';
 
 export const LONG_PRESS_MS = 500;
@@ -11,62 +11,14 @@ export interface LongPressMenuEntry {
   onSelect: () => void;
 }
 
-interface Anchor {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  rootWidth: number;
-  rootHeight: number;
-}
-
-function anchorOf(el: HTMLElement): Anchor {
-  const root = (el.closest('.app-root') as HTMLElement | null) ?? document.body;
-  const r = el.getBoundingClientRect();
-  const rr = root.getBoundingClientRect();
-  return {
-    left: r.left - rr.left,
-    top: r.top - rr.top,
-    width: r.width,
-    height: r.height,
-    rootWidth: rr.width,
-    rootHeight: rr.height,
-  };
-}
-
-function MenuPopup({ anchor, entries }: { anchor: Anchor; entries: readonly LongPressMenuEntry[] }): ReactNode {
-  const sw = anchor.rootWidth / 375;
-  const width = 134 * sw;
-  const height = 64 * sw;
-  const arrow = 8 * sw;
-  const below = anchor.top + anchor.height + arrow + height <= anchor.rootHeight;
-  const centre = anchor.left + anchor.width / 2;
-  const left = Math.max(8, Math.min(centre - width / 2, anchor.rootWidth - width - 8));
-  const top = below ? anchor.top + anchor.height + arrow : anchor.top - arrow - height;
-  const arrowLeft = Math.max(12 * sw, Math.min(centre - left, width - 12 * sw));
-  return (
-    <div className="long-press-popup" style={{ left, top, width }} role="menu">
-      <span
-        className={`long-press-arrow ${below ? 'long-press-arrow-up' : 'long-press-arrow-down'}`}
-        style={{ left: arrowLeft }}
-      />
-      {entries.map((entry) => (
-        <button
-          key={entry.title}
-          type="button"
-          role="menuitem"
-          className="long-press-entry"
-          onClick={() => {
-            entry.onSelect();
-            back();
-          }}
-        >
-          {entry.icon}
-          <span className="long-press-title">{entry.title}</span>
-        </button>
-      ))}
-    </div>
-  );
+// The menu itself loads with the first press, long before the press is long.
+let popup: Promise<typeof import('./LongPressPopup')> | undefined;
+function loadPopup(): Promise<typeof import('./LongPressPopup')> {
+  popup ??= import('./LongPressPopup').catch((e: unknown) => {
+    popup = undefined;
+    throw e;
+  });
+  return popup;
 }
 
 /**
@@ -113,15 +65,18 @@ export function LongPressMenu({
     if (!el || opened.current) return;
     opened.current = true;
     if (byTouch) swallowClickOfThisPress();
-    const anchor = anchorOf(el);
-    void showDialog(() => <MenuPopup anchor={anchor} entries={entries} />, { name: 'long-press-menu' }).finally(() => {
-      opened.current = false;
-    });
+    void loadPopup()
+      .then((m) => m.showMenuPopup(el, entries))
+      .catch((e) => appLog(`long-press menu not shown: ${errorText(e)}`))
+      .finally(() => {
+        opened.current = false;
+      });
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
     cancel();
+    void loadPopup().catch(() => {});
     press.current = {
       timer: setTimeout(open, LONG_PRESS_MS),
       x: e.clientX,

@@ -1,9 +1,10 @@
 import { type ChangeEvent, type MouseEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { TextEffect, type TextEffectProps } from '../chat/TextEffect';
 import { Images } from '../widgets/ImageAsset';
+import { WritingImages } from './pictures';
 import type { TextField } from './TextField';
 
-const historyIcon = Images.aitextHistory;
+const historyIcon = WritingImages.aitextHistory;
 const copyIcon = Images.aitextCopy;
 
 /** A tap that no field or button takes closes the keyboard. */
