@@ -1,23 +1,16 @@
 import { type PointerEvent as ReactPointerEvent, type RefObject, useCallback, useEffect, useRef } from 'react';
+import { lazyModule } from './lazyModule';
 
 type Gesture = typeof import('./swipeBack');
 
 // The gesture's code loads once a page that can be swiped back is shown: the first page has none.
 let gesture: Gesture | undefined;
-let requested = false;
-
-function loadGesture(): void {
-  if (requested) return;
-  requested = true;
-  import('./swipeBack').then(
-    (m) => {
-      gesture = m;
-    },
-    () => {
-      requested = false;
-    },
-  );
-}
+const loadGesture = lazyModule(() =>
+  import('./swipeBack').then((m) => {
+    gesture = m;
+    return m;
+  }),
+);
 
 /**
  * The back gesture for one page section. `enabled` says whether it may start now (an iOS-style
@@ -35,7 +28,7 @@ export function useSwipeBack(
   const cleanup = useRef<() => void>(() => {});
 
   useEffect(() => {
-    if (enabled) loadGesture();
+    if (enabled) loadGesture().catch(() => {});
   }, [enabled]);
   useEffect(() => () => cleanup.current(), []);
 

@@ -1,4 +1,5 @@
 import { type PointerEvent, type ReactNode, useRef } from 'react';
+import { lazyModule } from '../core/lazyModule';
 import { appLog, errorText } from '../core/log';
 import './LongPressMenu.css';
 
@@ -12,14 +13,7 @@ export interface LongPressMenuEntry {
 }
 
 // The menu itself loads with the first press, long before the press is long.
-let popup: Promise<typeof import('./LongPressPopup')> | undefined;
-function loadPopup(): Promise<typeof import('./LongPressPopup')> {
-  popup ??= import('./LongPressPopup').catch((e: unknown) => {
-    popup = undefined;
-    throw e;
-  });
-  return popup;
-}
+const loadPopup = lazyModule(() => import('./LongPressPopup'));
 
 /**
  * After a long press by touch, the lifting finger can still end in a click, which would land on the
