@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { eagerEntryCompile } from './eagerCompile.config';
 import { appManifest } from './manifest.config';
 import { prefetchWithConsent } from './prefetch.config';
 
@@ -14,7 +15,11 @@ export default defineConfig(({ mode }) => {
     throw new Error('A release build needs VITE_SIGN_KEY in the environment');
   }
   return {
-    plugins: [react(), prefetchWithConsent('CapacitorStorage.vellora:isPrivacyAuth', '/src/platform/sentryClient.ts')],
+    plugins: [
+      react(),
+      eagerEntryCompile(),
+      prefetchWithConsent('CapacitorStorage.vellora:isPrivacyAuth', '/src/platform/sentryClient.ts'),
+    ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.APP_BUILD ?? '1'),

@@ -1,8 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import { eagerEntryCompile } from '../../eagerCompile.config';
 import { appManifest } from '../../manifest.config';
 
 vi.mock('../api/netClient', () => ({ netClient: { setCommonHeaders: vi.fn() }, setupHttpClient: vi.fn() }));
@@ -43,5 +44,26 @@ describe('the release for error reporting', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'manifest-')), 'manifest.yaml');
     writeFileSync(file, yaml);
     expect(releaseName(appManifest(pathToFileURL(file)))).toBe(expected);
+  });
+});
+
+describe('the eager-compile hint on the entry chunk', () => {
+  it('is the first line of the entry alone, and its source map moves down that one line', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bundle-'));
+    writeFileSync(join(dir, 'index.js'), 'const a=1;\nexport{a};\n//# sourceMappingURL=index.js.map');
+    writeFileSync(join(dir, 'index.js.map'), JSON.stringify({ version: 3, mappings: ';AAAA' }));
+    writeFileSync(join(dir, 'page.js'), 'export const b=2;');
+    const bundle = {
+      'index.js': { type: 'chunk', isEntry: true, fileName: 'index.js', sourcemapFileName: 'index.js.map' },
+      'page.js': { type: 'chunk', isEntry: false, fileName: 'page.js', sourcemapFileName: null },
+    };
+    const hook = eagerEntryCompile().writeBundle as (options: { dir: string }, bundle: unknown) => void;
+    hook({ dir }, bundle);
+    expect(readFileSync(join(dir, 'index.js'), 'utf8').split('\n').slice(0, 2)).toEqual([
+      '//# allFunctionsCalledOnLoad',
+      'const a=1;',
+    ]);
+    expect(JSON.parse(readFileSync(join(dir, 'index.js.map'), 'utf8')).mappings).toBe(';;AAAA');
+    expect(readFileSync(join(dir, 'page.js'), 'utf8')).toBe('export const b=2;');
   });
 });
