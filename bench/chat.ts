@@ -14,6 +14,7 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { startServer } from '../server/app';
+import { textHistory } from '../server/fixtures';
 import { controlFor, launch, newContext, printProfile, report } from './lib';
 
 const HISTORY_SIZE = Number(process.env.BENCH_HISTORY ?? 2000);
@@ -171,27 +172,12 @@ const PHRASES = [
   '谢谢你一直陪着我',
 ];
 
-function historyMessages(): Array<Record<string, unknown>> {
-  const newestTs = 1_735_000_000_000;
-  return Array.from({ length: HISTORY_SIZE }, (_, i) => {
-    const user = i % 2 === 1;
-    const text = `${PHRASES[i % PHRASES.length]}（第${HISTORY_SIZE - i}条）${'。'.repeat(i % 7)}`;
-    return {
-      mid: 100_000 - i,
-      content: text,
-      from_user: user ? 'user' : ASSISTANT,
-      to_user: user ? ASSISTANT : 'user',
-      msg_type: 'text',
-      msg_body: JSON.stringify({ text }),
-      type: 1,
-      conversation_id: 1,
-      status: 1,
-      msg_ts: newestTs - i * 60_000,
-    };
-  });
-}
-
-const HISTORY = historyMessages();
+const HISTORY = textHistory(HISTORY_SIZE, {
+  assistant: ASSISTANT,
+  newestTs: 1_735_000_000_000,
+  firstMid: 100_000,
+  text: (i) => `${PHRASES[i % PHRASES.length]}（第${HISTORY_SIZE - i}条）${'。'.repeat(i % 7)}`,
+});
 
 /** One history page as the service sends it, with whether older ones follow and its oldest id. */
 function historyPage(maxTs: number | undefined): { body: string; hasNext: boolean; oldestMid: unknown } {

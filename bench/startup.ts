@@ -11,6 +11,7 @@ import { extname, join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 import { startServer } from '../server/app';
+import { textHistory } from '../server/fixtures';
 import { entryModules, type FeatureModule, fetchedJs, gzipSize, launch, median, report, throttledPage } from './lib';
 
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
@@ -113,22 +114,11 @@ export const LAUNCHES: readonly Launch[] = [
 ];
 
 function historyBody(): string {
-  const newest = 1_735_000_000_000;
-  const list = Array.from({ length: 20 }, (_, i) => {
-    const user = i % 2 === 1;
-    const text = `第${20 - i}条消息，今天过得怎么样？`;
-    return {
-      mid: 1000 - i,
-      content: text,
-      from_user: user ? 'user' : ASSISTANT,
-      to_user: user ? ASSISTANT : 'user',
-      msg_type: 'text',
-      msg_body: JSON.stringify({ text }),
-      type: 1,
-      conversation_id: 1,
-      status: 1,
-      msg_ts: newest - i * 60_000,
-    };
+  const list = textHistory(20, {
+    assistant: ASSISTANT,
+    newestTs: 1_735_000_000_000,
+    firstMid: 1000,
+    text: (i) => `第${20 - i}条消息，今天过得怎么样？`,
   });
   return JSON.stringify({
     error: { error_code: 0, error_name: '', error_detail: '' },

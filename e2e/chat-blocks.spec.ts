@@ -1,25 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
+import { textHistory } from '../server/fixtures';
 import { expect, type Service, seedStore, test } from './fixtures';
 
 // A long history served in pages of 50, so that older pages move the list past several blocks of rows.
 const HISTORY_PATH = '/api/web/weapp/rostra/chat/conversation/v2/msg/list';
 const ASSISTANT = 'assistant0000000000000000000';
 const NEWEST_TS = 1_735_000_000_000;
-const HISTORY = Array.from({ length: 150 }, (_, i) => {
-  const user = i % 2 === 1;
-  const text = `第${150 - i}条`;
-  return {
-    mid: 50_000 - i,
-    content: text,
-    from_user: user ? 'user' : ASSISTANT,
-    to_user: user ? ASSISTANT : 'user',
-    msg_type: 'text',
-    msg_body: JSON.stringify({ text }),
-    type: 1,
-    conversation_id: 1,
-    status: 1,
-    msg_ts: NEWEST_TS - i * 60_000,
-  };
+const HISTORY = textHistory(150, {
+  assistant: ASSISTANT,
+  newestTs: NEWEST_TS,
+  firstMid: 50_000,
+  text: (i) => `第${150 - i}条`,
 });
 
 function historyPage(maxTs: string | null): string {

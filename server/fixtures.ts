@@ -41,6 +41,32 @@ export interface ChatMessage {
   msg_ts: number;
 }
 
+/**
+ * `count` text messages, newest first and a minute apart, as the history endpoint lists them; the
+ * odd ones are the user's. For tests and benchmarks that serve a history of their own.
+ */
+export function textHistory(
+  count: number,
+  o: { assistant: string; newestTs: number; firstMid: number; text: (i: number) => string },
+): ChatMessage[] {
+  return Array.from({ length: count }, (_, i) => {
+    const user = i % 2 === 1;
+    const text = o.text(i);
+    return {
+      mid: o.firstMid - i,
+      content: text,
+      from_user: user ? 'user' : o.assistant,
+      to_user: user ? o.assistant : 'user',
+      msg_type: 'text',
+      msg_body: JSON.stringify({ text }),
+      type: 1,
+      conversation_id: 1,
+      status: 1,
+      msg_ts: o.newestTs - i * 60_000,
+    };
+  });
+}
+
 export interface QuizQuestionFixture {
   id: number;
   question_text: string;
