@@ -4,6 +4,7 @@ import { UserService } from '../account/UserService';
 import type { ErrorInfo } from '../api/envelope';
 import { ChatPageController } from '../chat/ChatPageController';
 import { Controller } from '../core/controller';
+import { lazyModule } from '../core/lazyModule';
 import { appLog, errorText } from '../core/log';
 import { offAll } from '../core/navigator';
 import { tryFind } from '../core/registry';
@@ -19,6 +20,9 @@ import { applyPackageHeaders } from './startup';
 import { hasStorage, readToken, removeStorage, StorageKey, writeStorage } from './storage';
 import { AppDataService } from './update/AppDataService';
 import { AppUpdateInfo } from './update/models';
+
+/** The WeChat service loads when it is first started, not with the first frame. */
+const loadWechat = lazyModule(() => import('../account/WechatService'));
 
 /** Where the start-up login failures send the user. */
 const AFTER_LOGIN = '/hometab?tabIndex=1';
@@ -113,15 +117,17 @@ export class AppController extends Controller {
   }
 
   override onClose(): void {
-    void this.wechat?.then((m) => m.WechatService.instance.dispose()).catch(() => {});
+    if (this.wechatStarted)
+      void loadWechat()
+        .then((m) => m.WechatService.instance.dispose())
+        .catch(() => {});
   }
 
-  /** The WeChat service loads when it is first started, not with the first frame. */
-  private wechat: Promise<typeof import('../account/WechatService')> | undefined;
+  private wechatStarted = false;
 
   private startWechat(): void {
-    this.wechat ??= import('../account/WechatService');
-    void this.wechat
+    this.wechatStarted = true;
+    void loadWechat()
       .then((m) => m.WechatService.instance.init())
       .catch((e) => appLog(`wechat init failed: ${errorText(e)}`));
   }

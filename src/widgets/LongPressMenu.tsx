@@ -60,7 +60,8 @@ export function LongPressMenu({
     opened.current = true;
     if (byTouch) swallowClickOfThisPress();
     void loadPopup()
-      .then((m) => m.showMenuPopup(el, entries))
+      // the row may have gone while the menu loaded
+      .then((m) => (el.isConnected ? m.showMenuPopup(el, entries) : undefined))
       .catch((e) => appLog(`long-press menu not shown: ${errorText(e)}`))
       .finally(() => {
         opened.current = false;

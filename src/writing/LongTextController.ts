@@ -287,19 +287,33 @@ export class LongTextController extends Controller {
     }
   }
 
-  onOutlineLine(line: string, r: LongRun | undefined = this.current): void {
-    if (!r || !this.isCurrent(r) || r.run.ended || r.run.gotFinal) return;
-    const envelope = this.readLine(line, (j) => LongTextOutlineChunk.fromJson(j));
-    if (!envelope) return;
+  /**
+   * The part both streams share: a line of the current run that is not yet over is read, an
+   * error envelope ends the run, and a chunk's text joins the buffer. Gives the chunk to go on with.
+   */
+  private takeChunk<T extends { content: string }>(
+    line: string,
+    r: LongRun | undefined,
+    read: (json: unknown) => T,
+  ): T | undefined {
+    if (!r || !this.isCurrent(r) || r.run.ended || r.run.gotFinal) return undefined;
+    const envelope = this.readLine(line, read);
+    if (!envelope) return undefined;
     this.markTyping(r);
     if (envelope.error.code !== 0) {
       appLog(`error occurred: ${jsonText(envelope.error.toJson())}`);
       this.onGenerateError(r, envelope.error.name);
-      return;
+      return undefined;
     }
     const chunk = envelope.data;
-    if (!chunk) return;
+    if (!chunk) return undefined;
     this.buffer += chunk.content;
+    return chunk;
+  }
+
+  onOutlineLine(line: string, r: LongRun | undefined = this.current): void {
+    const chunk = this.takeChunk(line, r, (j) => LongTextOutlineChunk.fromJson(j));
+    if (!r || !chunk) return;
     this.update();
     if (chunk.is_finish) {
       r.run.gotFinal = true;
@@ -312,18 +326,8 @@ export class LongTextController extends Controller {
   }
 
   onSectionLine(line: string, r: LongRun | undefined = this.current): void {
-    if (!r || !this.isCurrent(r) || r.run.ended || r.run.gotFinal) return;
-    const envelope = this.readLine(line, (j) => LongTextSectionChunk.fromJson(j));
-    if (!envelope) return;
-    this.markTyping(r);
-    if (envelope.error.code !== 0) {
-      appLog(`error occurred: ${jsonText(envelope.error.toJson())}`);
-      this.onGenerateError(r, envelope.error.name);
-      return;
-    }
-    const chunk = envelope.data;
-    if (!chunk) return;
-    this.buffer += chunk.content;
+    const chunk = this.takeChunk(line, r, (j) => LongTextSectionChunk.fromJson(j));
+    if (!r || !chunk) return;
     this.refresh(r);
     if (chunk.is_finish) {
       r.run.gotFinal = true;

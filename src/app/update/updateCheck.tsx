@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, Suspense } from 'react';
+import { lazyModule } from '../../core/lazyModule';
 import { appLog, errorText } from '../../core/log';
 import { showDialog } from '../../core/navigator';
 import { tryFind } from '../../core/registry';
@@ -12,24 +13,16 @@ let shown: Promise<unknown> | undefined;
 
 // The dialog and its downloader load only when an offer is shown, not with start-up.
 let loaded: ComponentType<UpdateDialogProps> | undefined;
-let loading: Promise<{ default: ComponentType<UpdateDialogProps> }> | undefined;
 
 /** Loads the dialog's chunk (again after a failed load). */
-export function preloadUpdateDialog(): Promise<unknown> {
-  loading ??= import('./UpdateDialog').then(
-    (m) => {
-      loaded = m.UpdateDialog;
-      return { default: m.UpdateDialog };
-    },
-    (e: unknown) => {
-      loading = undefined;
-      throw e;
-    },
-  );
-  return loading;
-}
+export const preloadUpdateDialog = lazyModule(() =>
+  import('./UpdateDialog').then((m) => {
+    loaded = m.UpdateDialog;
+    return { default: m.UpdateDialog };
+  }),
+);
 
-const LazyUpdateDialog = lazy(() => preloadUpdateDialog() as Promise<{ default: ComponentType<UpdateDialogProps> }>);
+const LazyUpdateDialog = lazy(preloadUpdateDialog);
 
 function UpdateDialogView(props: UpdateDialogProps) {
   const Loaded = loaded;
