@@ -46,9 +46,17 @@ async function openAvatarPage(page: Page, service: Service): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
-/** Lets the frames of a 300 ms move run. */
-async function settle(page: Page): Promise<void> {
-  await page.clock.runFor(400);
+/**
+ * Runs the clock until step `i` stands in place. The move may start a little after what the test
+ * waited for, so one fixed run of the clock can leave it halfway.
+ */
+async function settle(page: Page, i: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return step(page, i).evaluate((el) => el.getBoundingClientRect().x);
+    })
+    .toBe(0);
 }
 
 async function choosePhoto(page: Page, name = 'face.png'): Promise<void> {
@@ -61,7 +69,7 @@ async function choosePhoto(page: Page, name = 'face.png'): Promise<void> {
 async function toPhotoStep(page: Page, service: Service, name = 'face.png'): Promise<void> {
   await choosePhoto(page, name);
   await expect.poll(() => count(service, FACE)).toBe(1);
-  await settle(page);
+  await settle(page, 1);
   await expect(step(page, 1).getByRole('button', { name: /立即制作|一键制作/ })).toBeVisible();
 }
 
@@ -72,7 +80,7 @@ async function finishMaking(page: Page, service: Service): Promise<void> {
   await expect
     .poll(async () => (await logLines(page)).some((l) => /^make avatar result .*status: [1-9]/.test(l)))
     .toBe(true);
-  await settle(page);
+  await settle(page, 2);
 }
 
 /** Pixels between the bottom of `upper` and the top of `lower`, both on step 1. */
@@ -126,7 +134,7 @@ test.describe('avatar maker', () => {
     await service.control('script', { path: FACE, delayMs: 300 });
     await choosePhoto(page);
     await expect(step(page, 1).getByText('正在验证图片，请稍等')).toBeVisible();
-    await settle(page);
+    await settle(page, 1);
     await expect(step(page, 1).getByRole('button', { name: '立即制作' })).toBeVisible();
     // 17 h under the photo box, then 170 h
     expect(await gapAbove(page, 'button.aiphoto-make-button', '.aiphoto-photo-clip')).toBeCloseTo(187, 0);
@@ -159,7 +167,7 @@ test.describe('avatar maker', () => {
     await expect
       .poll(async () => (await logLines(page)).some((l) => /^make avatar result .*status: [1-9]/.test(l)))
       .toBe(true);
-    await settle(page);
+    await settle(page, 2);
     await expect(step(page, 2)).not.toHaveAttribute('aria-hidden');
     await expect(step(page, 2).locator('[data-testid="aiphoto-result"] img')).toHaveAttribute(
       'src',
@@ -278,7 +286,7 @@ test.describe('avatar maker paths', () => {
     await step(page, 1).getByRole('button', { name: '点击上传图片' }).click();
     await (await chooser).setFiles({ name: 'second.png', mimeType: 'image/png', buffer: PNG });
     await expect.poll(() => count(service, FACE)).toBe(2);
-    await settle(page);
+    await settle(page, 1);
     await expect(step(page, 1).getByRole('button', { name: '立即制作' })).toBeVisible();
     await expect(step(page, 1)).not.toHaveAttribute('aria-hidden');
     const uploads = await requests(service, UPLOAD);
