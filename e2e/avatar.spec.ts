@@ -259,6 +259,13 @@ test.describe('avatar maker paths', () => {
     expect(await count(service, RESULT)).toBe(0);
   });
 
+  test('a control brought into view by its left edge leaves the steps in place', async ({ page, service }) => {
+    await openAvatarPage(page, service);
+    const upload = step(page, 0).getByRole('button', { name: '上传照片·变更美' });
+    await upload.evaluate((el) => el.scrollIntoView({ block: 'start', inline: 'start' }));
+    expect(await step(page, 0).evaluate((el) => el.getBoundingClientRect().x)).toBe(0);
+  });
+
   test('a cancelled chooser: nothing uploaded and the button works again', async ({ page, service }) => {
     await openAvatarPage(page, service);
     const upload = step(page, 0).getByRole('button', { name: '上传照片·变更美' });
