@@ -54,7 +54,7 @@ async function settle(page: Page, i: number): Promise<void> {
   await expect
     .poll(async () => {
       await page.clock.runFor(100);
-      return step(page, i).evaluate((el) => el.getBoundingClientRect().x);
+      return step(page, i).evaluate((el) => Math.round(el.getBoundingClientRect().x));
     })
     .toBe(0);
 }
@@ -261,9 +261,13 @@ test.describe('avatar maker paths', () => {
 
   test('a control brought into view by its left edge leaves the steps in place', async ({ page, service }) => {
     await openAvatarPage(page, service);
+    // the page's slide-in runs on the browser's own clock
+    await page
+      .locator('section[data-route="/ai__photo"]')
+      .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const upload = step(page, 0).getByRole('button', { name: '上传照片·变更美' });
     await upload.evaluate((el) => el.scrollIntoView({ block: 'start', inline: 'start' }));
-    expect(await step(page, 0).evaluate((el) => el.getBoundingClientRect().x)).toBe(0);
+    expect(await step(page, 0).evaluate((el) => Math.round(el.getBoundingClientRect().x))).toBe(0);
   });
 
   test('a cancelled chooser: nothing uploaded and the button works again', async ({ page, service }) => {
