@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import { control } from '../server/test-client';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -170,15 +171,7 @@ export type Control = <T = unknown>(path: string, body?: unknown) => Promise<T>;
 
 /** Scripts a local service started for tests: GET without a body, POST with one. */
 export function controlFor(base: string): Control {
-  return async <T>(path: string, body?: unknown): Promise<T> => {
-    const res = await fetch(new URL(`/__control/${path}`, base), {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return (await res.json()) as T;
-  };
+  return (path, body) => control(base.replace(/\/$/, ''), path, body);
 }
 
 /** Stops the CPU profiler and prints the 25 functions with the most self time, in ms. */

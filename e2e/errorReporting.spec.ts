@@ -1,14 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, platformCalls, seedStore, test } from './fixtures';
-
-interface Report {
-  release?: string;
-  exceptions: { type?: string; value?: string }[];
-}
-
-async function reports(service: { get<T>(p: string): Promise<T> }): Promise<Report[]> {
-  return (await service.get<{ reports: Report[] }>('error-reports')).reports;
-}
+import { errorReports, expect, platformCalls, seedStore, test } from './fixtures';
 
 async function launchWithConsent(page: Page, path = '/'): Promise<void> {
   await seedStore(page, { isPrivacyAuth: true });
@@ -26,7 +17,9 @@ test.describe('error reports', () => {
       void Promise.reject(new Error('rejected after consent'));
     });
     await expect
-      .poll(async () => (await reports(service)).flatMap((r) => r.exceptions.map((e) => `${r.release} ${e.value}`)))
+      .poll(async () =>
+        (await errorReports(service)).flatMap((r) => r.exceptions.map((e) => `${r.release} ${e.value}`)),
+      )
       .toContain('vellora@1.0.0+1 rejected after consent');
   });
 
@@ -66,6 +59,6 @@ test.describe('error reports', () => {
       'Error: send failed',
     ]);
     expect(event.breadcrumbs.values.map((b) => b.message)).toContain('push /hometab');
-    await expect.poll(async () => (await reports(service)).length).toBe(1);
+    await expect.poll(async () => (await errorReports(service)).length).toBe(1);
   });
 });

@@ -76,3 +76,14 @@ export async function platformCalls(page: Page): Promise<{ name: string; args?: 
     () => (globalThis as unknown as { __platformCalls: { name: string; args?: unknown }[] }).__platformCalls,
   );
 }
+
+/** An error report as the local intake keeps it. */
+export interface ErrorReport {
+  release?: string;
+  exceptions: { type?: string; value?: string }[];
+}
+
+/** The error reports the local intake has taken, oldest first. */
+export async function errorReports(service: Service): Promise<ErrorReport[]> {
+  return (await service.get<{ reports: ErrorReport[] }>('error-reports')).reports;
+}

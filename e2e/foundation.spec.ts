@@ -1,15 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, platformCalls, readStore, seedStore, test } from './fixtures';
-
-interface ErrorReport {
-  release?: string;
-  exception?: string;
-  message?: string;
-}
-
-async function reports(service: { get<T>(p: string): Promise<T> }): Promise<ErrorReport[]> {
-  return (await service.get<{ reports: ErrorReport[] }>('error-reports')).reports;
-}
+import { errorReports, expect, platformCalls, readStore, seedStore, test } from './fixtures';
 
 async function open(page: Page, path: string): Promise<void> {
   await expect(page.locator('section[data-route="/hometab"]').first()).toBeAttached();
@@ -39,7 +29,7 @@ test.describe('start-up', () => {
     expect(calls.map((c) => c.name)).not.toContain('errorReporting.init');
     // the client is not even loaded, so nothing can be sent
     expect(requested.filter((u) => /sentryClient|\/envelope\//.test(u))).toEqual([]);
-    expect(await reports(service)).toEqual([]);
+    expect(await errorReports(service)).toEqual([]);
   });
 
   test('after consent an uncaught error reaches the intake with the manifest release', async ({ page, service }) => {
@@ -51,8 +41,8 @@ test.describe('start-up', () => {
         throw new Error('boom after consent');
       });
     });
-    await expect.poll(async () => (await reports(service)).map((r) => r.release)).toContain('vellora@1.0.0+1');
-    expect(JSON.stringify(await reports(service))).toContain('boom after consent');
+    await expect.poll(async () => (await errorReports(service)).map((r) => r.release)).toContain('vellora@1.0.0+1');
+    expect(JSON.stringify(await errorReports(service))).toContain('boom after consent');
   });
 
   test.describe('the launching link', () => {

@@ -47,5 +47,6 @@ export async function control<T = Record<string, unknown>>(base: string, path: s
     headers: { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
 }

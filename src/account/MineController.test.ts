@@ -4,7 +4,7 @@ import type { AnyData } from '../api/restClient';
 import { AppController, guestUserInfo } from '../app/AppController';
 import { ensureStorage, hasStorage, resetStorage, StorageKey, writeStorage } from '../app/storage';
 import { AppUpdateInfo } from '../app/update/models';
-import { resetUpdateDialog } from '../app/update/updateCheck';
+import { loadUpdateDialog, resetUpdateDialog } from '../app/update/updateCheck';
 import { ChatPageController } from '../chat/ChatPageController';
 import { configureRoutes, offAll, resetNavigator, stack } from '../core/navigator';
 import { lazyPut, resetRegistry } from '../core/registry';
@@ -241,27 +241,37 @@ describe('the header and the update row', () => {
 
   const offer = (has: boolean, force: boolean) =>
     new AppUpdateInfo(has, '1.1.0', 'notes', force, 'https://x.test/a.apk', 1);
+  // the dialog opens once its chunk is in: loaded here, it opens within a few microtasks
+  beforeEach(() => loadUpdateDialog());
+  const opened = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
 
   it.each([
     [true, false, true, true],
     [true, true, true, true],
     [false, false, true, false],
     [true, false, false, false],
-  ])('offer %s, forced %s, Android %s: dialog %s, always closable by a tap outside', (has, force, android, shown) => {
-    device = new FakeUpdater({ android });
-    app.updateInfo.value = offer(has, force);
-    makeController().checkUpdate();
-    const dialogs = stack.value.filter((e) => e.kind === 'dialog');
-    expect(dialogs.map((d) => d.name)).toEqual(shown ? ['update'] : []);
-    if (shown) expect(dialogs[0]?.dismissible).toBe(true);
-    expect(hasStorage(StorageKey.last_show_version)).toBe(false);
-  });
+  ])(
+    'offer %s, forced %s, Android %s: dialog %s, always closable by a tap outside',
+    async (has, force, android, shown) => {
+      device = new FakeUpdater({ android });
+      app.updateInfo.value = offer(has, force);
+      makeController().checkUpdate();
+      await opened();
+      const dialogs = stack.value.filter((e) => e.kind === 'dialog');
+      expect(dialogs.map((d) => d.name)).toEqual(shown ? ['update'] : []);
+      if (shown) expect(dialogs[0]?.dismissible).toBe(true);
+      expect(hasStorage(StorageKey.last_show_version)).toBe(false);
+    },
+  );
 
-  it('one update dialog at a time', () => {
+  it('one update dialog at a time', async () => {
     app.updateInfo.value = offer(true, false);
     const mine = makeController();
     mine.checkUpdate();
     mine.checkUpdate();
+    await opened();
     expect(dialogNames()).toEqual(['update']);
   });
 });

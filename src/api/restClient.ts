@@ -16,6 +16,7 @@ import type {
   AvatarTemplateQuery,
 } from '../avatar/models';
 import { ChatHistoryPage } from '../chat/models';
+import { lazyModule } from '../core/lazyModule';
 import type { QuizAnswerRequest, QuizAnswerResponse, QuizDetail, QuizShareResult } from '../quiz/models';
 import type { FateMergerDto, PersonalityAnalysisDto } from '../star_chart/models';
 import type { LongTextDetail, LongTextHistory, ShortTextHistory } from '../writing/models';
@@ -30,26 +31,19 @@ import { buildUploadForm, UploadResult, type UploadSource } from './upload';
  * readers of other features' replies load with their feature, so the start-up path stays small.
  */
 type Decoder<T> = (json: unknown) => T;
-type Reader<T> = readonly [name: string, read: Decoder<T> | LazyDecoder<T>];
+type Reader<T> = readonly [name: string, read: Decoder<T> | { readonly load: () => Promise<Decoder<T>> }];
 
-/** A decoder whose module is imported on the first reply of its type (again after a failed import). */
-class LazyDecoder<T> {
-  private loaded: Promise<Decoder<T>> | undefined;
+type Decodes<M, K extends keyof M> = M[K] extends { fromJson(json: unknown): infer T } ? T : never;
 
-  constructor(private readonly load: () => Promise<Decoder<T>>) {}
-
-  get(): Promise<Decoder<T>> {
-    this.loaded ??= this.load().catch((e: unknown) => {
-      this.loaded = undefined;
-      throw e;
-    });
-    return this.loaded;
-  }
+/** The reader of `name`, taken from its feature's models on the first reply of its type. */
+function lazy<M, K extends keyof M & string>(load: () => Promise<M>, name: K): Reader<Decodes<M, K>> {
+  return [name, { load: async () => ((await load())[name] as { fromJson: Decoder<Decodes<M, K>> }).fromJson }];
 }
 
-function lazy<T>(name: string, load: () => Promise<Decoder<T>>): Reader<T> {
-  return [name, new LazyDecoder(load)];
-}
+const homeModels = lazyModule(() => import('../app/home/models'));
+const writingModels = lazyModule(() => import('../writing/models'));
+const quizModels = lazyModule(() => import('../quiz/models'));
+const avatarModels = lazyModule(() => import('../avatar/models'));
 
 type Body = { toJson(): object } | Record<string, unknown>;
 
@@ -62,36 +56,15 @@ const R = {
   AppUpdateInfo: ['AppUpdateInfo', AppUpdateInfo.fromJson],
   UploadResult: ['UploadResult', UploadResult.fromJson],
   ChatHistoryPage: ['ChatHistoryPage', ChatHistoryPage.fromJson],
-  HomeData: lazy<HomeData>('HomeData', async () => (await import('../app/home/models')).HomeData.fromJson),
-  ShortTextHistory: lazy<ShortTextHistory>(
-    'ShortTextHistory',
-    async () => (await import('../writing/models')).ShortTextHistory.fromJson,
-  ),
-  LongTextHistory: lazy<LongTextHistory>(
-    'LongTextHistory',
-    async () => (await import('../writing/models')).LongTextHistory.fromJson,
-  ),
-  LongTextDetail: lazy<LongTextDetail>(
-    'LongTextDetail',
-    async () => (await import('../writing/models')).LongTextDetail.fromJson,
-  ),
-  QuizDetail: lazy<QuizDetail>('QuizDetail', async () => (await import('../quiz/models')).QuizDetail.fromJson),
-  QuizAnswerResponse: lazy<QuizAnswerResponse>(
-    'QuizAnswerResponse',
-    async () => (await import('../quiz/models')).QuizAnswerResponse.fromJson,
-  ),
-  QuizShareResult: lazy<QuizShareResult>(
-    'QuizShareResult',
-    async () => (await import('../quiz/models')).QuizShareResult.fromJson,
-  ),
-  AvatarTemplateList: lazy<AvatarTemplateList>(
-    'AvatarTemplateList',
-    async () => (await import('../avatar/models')).AvatarTemplateList.fromJson,
-  ),
-  AvatarResult: lazy<AvatarResult>(
-    'AvatarResult',
-    async () => (await import('../avatar/models')).AvatarResult.fromJson,
-  ),
+  HomeData: lazy(homeModels, 'HomeData'),
+  ShortTextHistory: lazy(writingModels, 'ShortTextHistory'),
+  LongTextHistory: lazy(writingModels, 'LongTextHistory'),
+  LongTextDetail: lazy(writingModels, 'LongTextDetail'),
+  QuizDetail: lazy(quizModels, 'QuizDetail'),
+  QuizAnswerResponse: lazy(quizModels, 'QuizAnswerResponse'),
+  QuizShareResult: lazy(quizModels, 'QuizShareResult'),
+  AvatarTemplateList: lazy(avatarModels, 'AvatarTemplateList'),
+  AvatarResult: lazy(avatarModels, 'AvatarResult'),
 } as const satisfies Record<string, Reader<unknown>>;
 
 /** Data nobody reads: taken unchanged. */
@@ -136,7 +109,7 @@ export class RestClient {
     const json = parseJsonOrdered(text);
     if (reader === null) return ApiResponse.fromJson(json, (v) => v as T);
     const [dataType, decoder] = reader;
-    const read = decoder instanceof LazyDecoder ? await decoder.get() : decoder;
+    const read = typeof decoder === 'function' ? decoder : await decoder.load();
     return ApiResponse.fromJson(json, read, { dataType, dataRequired: true });
   }
 

@@ -1,5 +1,6 @@
 import { settings } from '../app/settings';
 import { readToken } from '../app/storage';
+import { lazyModule } from '../core/lazyModule';
 import type { RequestHook } from './netClient';
 
 /** Where the signing hook takes the token, the clock, the offset and the key from. */
@@ -14,21 +15,7 @@ type Signer = typeof import('./signer');
 
 // The signer and its hash code load with the first request, not with the first frame.
 let signer: Signer | undefined;
-let loading: Promise<Signer> | undefined;
-
-function loadSigner(): Promise<Signer> {
-  loading ??= import('./signer').then(
-    (m) => {
-      signer = m;
-      return m;
-    },
-    (e: unknown) => {
-      loading = undefined;
-      throw e;
-    },
-  );
-  return loading;
-}
+const loadSigner = lazyModule(() => import('./signer').then((m) => (signer = m)));
 
 const defaultSigningDeps: SigningDeps = {
   token: () => readToken() ?? '',

@@ -10,14 +10,6 @@ import { type AvatarTemplate, Gender } from './models';
 import { AvatarImages } from './pictures';
 import './AiPhotoPage.css';
 
-const pictures = {
-  select: AvatarImages.select,
-  btn: AvatarImages.btn,
-  close: AvatarImages.close,
-  add: AvatarImages.add,
-  example: AvatarImages.example,
-};
-
 /** Registers the page's controller, made the first time the page looks it up. */
 export function AiPhotoBinding(): void {
   lazyPut(AiPhotoController, () => new AiPhotoController());
@@ -60,7 +52,7 @@ function TemplateThumbnail({
       className={`aiphoto-thumb${selected ? ' is-selected' : ''}`}
       data-testid={`aiphoto-thumb-${t.id}`}
       aria-pressed={selected}
-      style={selected ? { backgroundImage: `url("${pictures.select.provider}")` } : undefined}
+      style={selected ? { backgroundImage: `url("${AvatarImages.select.provider}")` } : undefined}
       onClick={() => c.selectTemplate(t)}
     >
       <span className="aiphoto-thumb-picture">
@@ -77,7 +69,7 @@ function UploadBlock({ c, onUploaded }: { c: AiPhotoController; onUploaded?: () 
       <button
         type="button"
         className="aiphoto-gradient-button aiphoto-upload-button"
-        style={{ backgroundImage: `url("${pictures.btn.provider}")` }}
+        style={{ backgroundImage: `url("${AvatarImages.btn.provider}")` }}
         onClick={() => void c.pickAndUploadPhoto(onUploaded ? () => void onUploaded() : undefined)}
       >
         上传照片·变更美
@@ -122,7 +114,7 @@ function PhotoPicture({ c }: { c: AiPhotoController }): ReactNode {
     return (
       <div className="aiphoto-empty-box" data-testid="aiphoto-empty-box">
         <button type="button" className="aiphoto-empty-add" onClick={() => void c.pickAndUploadPhoto()}>
-          {pictures.add.image({ width: w(56), height: w(56) })}
+          {AvatarImages.add.image({ width: w(56), height: w(56) })}
           <span style={{ height: h(4) }} />
           <span className="aiphoto-empty-text">点击上传图片</span>
         </button>
@@ -140,7 +132,7 @@ function PhotoPicture({ c }: { c: AiPhotoController }): ReactNode {
       <div className="aiphoto-photo-clip">{scan ? <ScanOverlay child={photo} animation={scan.value} /> : photo}</div>
       {!making && (
         <button type="button" className="aiphoto-close" aria-label="删除照片" onClick={() => c.clearPhoto()}>
-          {pictures.close.image({ width: w(31), height: h(27) })}
+          {AvatarImages.close.image({ width: w(31), height: h(27) })}
         </button>
       )}
     </div>
@@ -154,7 +146,7 @@ function FaceWarning(): ReactNode {
         温馨提示：未能识别到人脸，建议尝试换一张你的面部五官清晰的半身照片哦~{' '}
         <span className="aiphoto-warning-em">继续制作可能效果欠佳</span>。
       </p>
-      {pictures.example.image({ className: 'aiphoto-example' })}
+      {AvatarImages.example.image({ className: 'aiphoto-example' })}
     </div>
   );
 }
@@ -175,7 +167,7 @@ function PhotoStep({ c }: { c: AiPhotoController }): ReactNode {
           <button
             type="button"
             className="aiphoto-gradient-button aiphoto-make-button"
-            style={{ backgroundImage: `url("${pictures.btn.provider}")` }}
+            style={{ backgroundImage: `url("${AvatarImages.btn.provider}")` }}
             disabled={making || verifying}
             onClick={() => void c.makeAvatar()}
           >

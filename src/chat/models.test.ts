@@ -11,6 +11,8 @@ import {
   readElementTag,
   readTextBody,
   textFrame,
+  textOfBody,
+  withTextBody,
 } from './models';
 
 describe('chat messages', () => {
@@ -65,7 +67,14 @@ describe('chat messages', () => {
   it('reads an absent text body as the empty one', () => {
     expect(EMPTY_TEXT_BODY).toBe('{"text": ""}');
     expect(readTextBody(undefined).text).toBe('');
-    expect(readTextBody('{"text":"a"}').append('b').text).toBe('ab');
+  });
+
+  it('a text written into a body reads back, from the body and from what wrote it', () => {
+    const first = ChatMessage.fromJson({ msg_type: 'text', msg_body: '{"text": "a"}' });
+    expect(textOfBody(first)).toBe('a');
+    const next = withTextBody(first, `${textOfBody(first)}b"`);
+    expect(readTextBody(next.msg_body).text).toBe('ab"');
+    expect(textOfBody(next)).toBe('ab"');
   });
 });
 

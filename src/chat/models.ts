@@ -172,10 +172,6 @@ export class TextMessageBody {
     return new TextMessageBody(readString(asObject(json, 'TextMessageBody'), 'text'));
   }
 
-  append(more: string): TextMessageBody {
-    return new TextMessageBody(this.text + more);
-  }
-
   toJson(): { text: string } {
     return { text: this.text };
   }

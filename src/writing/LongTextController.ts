@@ -14,6 +14,7 @@ import { appWritingDeps, NewestHistory, pageTitle, parseCid, type WritingDeps } 
 
 export const LONG_TEXT_ROUTE = '/long__text';
 export const MIN_WORDS = 1000;
+export const MAX_WORDS = 10000;
 
 /** Update ids of the page's parts: the whole page, the buttons, the drawer, one section card. */
 export const PAGE_VIEW = 'page-view';
@@ -22,7 +23,6 @@ export const DRAWER_VIEW = 'drawer-view';
 export function sectionView(position: number): string {
   return `section-${position}`;
 }
-export const MAX_WORDS = 10000;
 
 /** A word limit as typed: only digits make an integer; anything else counts as `fallback`. */
 export function wordLimitValue(text: string, fallback: number): number {

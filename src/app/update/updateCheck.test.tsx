@@ -11,7 +11,7 @@ import { ensureStorage, readStorage, resetStorage, StorageKey, writeStorage } fr
 import { AppUpdateInfo } from './models';
 import { showPermissionSettingsDialog } from './PermissionSettingsDialog';
 import { UpdateDownloader } from './UpdateDownloader';
-import { preloadUpdateDialog, resetUpdateDialog, shouldShowUpdate, showUpdateDialogIfNeeded } from './updateCheck';
+import { loadUpdateDialog, resetUpdateDialog, shouldShowUpdate, showUpdateDialogIfNeeded } from './updateCheck';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -36,6 +36,8 @@ beforeEach(async () => {
   void offAll('/hometab');
   setUpdater(new FakeUpdater({ android: true }));
   UpdateDownloader.reset();
+  // the dialog's chunk loads when an offer is shown; loaded here first, an offer opens within `flush`
+  await loadUpdateDialog();
 });
 
 afterEach(() => {
@@ -69,27 +71,28 @@ describe('showUpdateDialogIfNeeded', () => {
     ['not Android', info(false), false, 0],
     ['optional', info(false), true, 1],
     ['compulsory', info(true), true, 1],
-  ])('%s: %s dialogs', (_what, offer, android, count) => {
+  ])('%s: %s dialogs', async (_what, offer, android, count) => {
     setUpdater(new FakeUpdater({ android }));
     showUpdateDialogIfNeeded(offer);
+    await flush();
     expect(dialogs()).toHaveLength(count);
   });
 
-  it('an optional dialog closes on a tap outside, a compulsory one does not; one at a time', () => {
+  it('an optional dialog closes on a tap outside, a compulsory one does not; one at a time', async () => {
     showUpdateDialogIfNeeded(info(false));
+    await flush();
     expect(dialogs().map((d) => d.dismissible)).toEqual([true]);
     resetNavigator();
     resetUpdateDialog();
     void offAll('/hometab');
     showUpdateDialogIfNeeded(info(true));
     showUpdateDialogIfNeeded(info(true));
+    await flush();
     expect(dialogs().map((d) => d.dismissible)).toEqual([false]);
   });
 });
 
 describe('UpdateDialog', () => {
-  // the dialog's chunk loads when an offer is shown; here it is loaded first so the view draws at once
-  beforeEach(() => preloadUpdateDialog());
   function render(): void {
     host = document.createElement('div');
     document.body.append(host);
@@ -102,6 +105,7 @@ describe('UpdateDialog', () => {
     const device = new FakeUpdater({ android: true });
     setUpdater(device);
     showUpdateDialogIfNeeded(info(true));
+    await flush();
     render();
     expect(host.textContent).toContain('版本更新啦！');
     expect(buttons()).toEqual(['立即更新']);
@@ -120,6 +124,7 @@ describe('UpdateDialog', () => {
     const device = new FakeUpdater({ android: true });
     setUpdater(device);
     showUpdateDialogIfNeeded(info(false));
+    await flush();
     render();
     expect(buttons()).toEqual(['立即更新', '暂不更新']);
     await act(async () => {

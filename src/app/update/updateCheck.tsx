@@ -1,4 +1,3 @@
-import { type ComponentType, lazy, Suspense } from 'react';
 import { lazyModule } from '../../core/lazyModule';
 import { appLog, errorText } from '../../core/log';
 import { showDialog } from '../../core/navigator';
@@ -7,50 +6,33 @@ import { updater } from '../../platform/updater';
 import { AppController } from '../AppController';
 import { readStorage, StorageKey, writeStorage } from '../storage';
 import type { AppUpdateInfo } from './models';
-import type { UpdateDialogProps } from './UpdateDialog';
 
 let shown: Promise<unknown> | undefined;
 
-// The dialog and its downloader load only when an offer is shown, not with start-up.
-let loaded: ComponentType<UpdateDialogProps> | undefined;
-
-/** Loads the dialog's chunk (again after a failed load). */
-export const preloadUpdateDialog = lazyModule(() =>
-  import('./UpdateDialog').then((m) => {
-    loaded = m.UpdateDialog;
-    return { default: m.UpdateDialog };
-  }),
-);
-
-const LazyUpdateDialog = lazy(preloadUpdateDialog);
-
-function UpdateDialogView(props: UpdateDialogProps) {
-  const Loaded = loaded;
-  if (Loaded) return <Loaded {...props} />;
-  return (
-    <Suspense fallback={null}>
-      <LazyUpdateDialog {...props} />
-    </Suspense>
-  );
-}
+/** The dialog and its downloader load only when an offer is shown, not with start-up. */
+export const loadUpdateDialog = lazyModule(() => import('./UpdateDialog'));
 
 /**
  * Shows the update dialog unless one is open already. `dismissible`: whether a tap outside or
- * the back button closes it.
+ * the back button closes it. The dialog opens once its code is in, so a failed load leaves no
+ * barrier behind; the next offer tries again.
  */
 export function showUpdateDialog(info: AppUpdateInfo, options: { dismissible: boolean }): void {
   if (shown) return;
-  void preloadUpdateDialog().catch((e) => appLog(`update dialog not loaded: ${errorText(e)}`));
-  const done = showDialog(
-    () => (
-      <UpdateDialogView
-        latestVersion={info.latestVersion}
-        updateInfo={info.updateInfo}
-        pkgUrl={info.pkgUrl}
-        forceUpdate={info.forceUpdate}
-      />
-    ),
-    { name: 'update', dismissible: options.dismissible },
+  const done = loadUpdateDialog().then(
+    ({ UpdateDialog }) =>
+      showDialog(
+        () => (
+          <UpdateDialog
+            latestVersion={info.latestVersion}
+            updateInfo={info.updateInfo}
+            pkgUrl={info.pkgUrl}
+            forceUpdate={info.forceUpdate}
+          />
+        ),
+        { name: 'update', dismissible: options.dismissible },
+      ),
+    (e: unknown) => appLog(`update dialog not loaded: ${errorText(e)}`),
   );
   shown = done;
   void done.then(() => {
