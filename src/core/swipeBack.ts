@@ -88,18 +88,42 @@ function pageBelow(section: HTMLElement): HTMLElement | null {
   return el as HTMLElement | null;
 }
 
+/** The nearest element under a point that scrolls vertically, from `start` up to `root`. */
+function verticalScroller(start: Element | null, root: HTMLElement): HTMLElement | null {
+  for (let el = start; el && root.contains(el); el = el.parentElement) {
+    if (!(el instanceof HTMLElement)) continue;
+    const overflow = getComputedStyle(el).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight) return el;
+  }
+  return null;
+}
+
+/** One press on the edge strip, from the press until the page is in place again or closed. */
+export interface Swipe {
+  /** Whether the press or its settling is still running: a new press must not start another. */
+  readonly live: boolean;
+  /** The finger this swipe follows. */
+  readonly pointerId: number;
+  /** Ends the swipe at once, the page put back in place (when its section goes away). */
+  stop(): void;
+  /** Ends a press whose release never arrived: the page springs back. */
+  release(): void;
+}
+
 /**
  * Follows one press on a page section's left edge strip (which lies above the page's content,
- * frames included) until the page has slid away, calling `onClose`, or sprung back. Returns a stop
- * function.
+ * frames included). A mainly horizontal drag to the right moves the page until it has slid away,
+ * calling `onClose`, or sprung back; a mainly vertical one scrolls what lies under the strip.
  */
-export function startSwipe(el: HTMLElement, down: ReactPointerEvent<HTMLElement>, onClose: () => void): () => void {
+export function startSwipe(el: HTMLElement, down: ReactPointerEvent<HTMLElement>, onClose: () => void): Swipe {
   const strip = down.currentTarget;
   const box = el.getBoundingClientRect();
   const pointerId = down.pointerId;
   const tracker = new DragTracker(down.clientX, down.clientY, performance.now());
-  let dragging = false;
+  let mode: 'pressed' | 'dragging' | 'scrolling' | 'settling' | 'ended' = 'pressed';
   let below: HTMLElement | null = null;
+  let scroller: HTMLElement | null = null;
+  let scrollStart = 0;
   let stopAnimation = () => {};
 
   let current = 0;
@@ -113,14 +137,27 @@ export function startSwipe(el: HTMLElement, down: ReactPointerEvent<HTMLElement>
     if (on) below.classList.remove('route-covered');
     else if (below.isConnected) below.classList.add('route-covered');
   };
-  const finish = () => {
+  const underStrip = (x: number, y: number): Element | null => {
+    strip.style.pointerEvents = 'none';
+    const under = document.elementFromPoint(x, y);
+    strip.style.pointerEvents = '';
+    return under;
+  };
+  const unlisten = () => {
     window.removeEventListener('pointermove', onMove, true);
     window.removeEventListener('pointerup', onUp, true);
     window.removeEventListener('pointercancel', onCancel, true);
   };
+  const end = () => {
+    unlisten();
+    mode = 'ended';
+  };
   const settle = (close: boolean, from: number) => {
+    unlisten();
+    mode = 'settling';
     const to = close ? box.width : 0;
     stopAnimation = animateValue(from, to, SETTLE_MS, place, () => {
+      mode = 'ended';
       el.classList.remove('route-dragging');
       if (close) onClose();
       else {
@@ -129,36 +166,54 @@ export function startSwipe(el: HTMLElement, down: ReactPointerEvent<HTMLElement>
       }
     });
   };
+  const putBack = () => {
+    stopAnimation();
+    el.classList.remove('route-dragging');
+    place(0);
+    reveal(false);
+  };
   const onMove = (e: PointerEvent) => {
     if (e.pointerId !== pointerId) return;
     const now = performance.now();
     tracker.move(e.clientX, now);
-    if (!dragging) {
-      const dx = e.clientX - tracker.startX;
-      const dy = e.clientY - tracker.startY;
-      if (Math.abs(dy) > DRAG_SLOP_PX && Math.abs(dy) > Math.abs(dx)) {
-        finish();
+    const dx = e.clientX - tracker.startX;
+    const dy = e.clientY - tracker.startY;
+    if (mode === 'pressed') {
+      if (Math.abs(dx) <= DRAG_SLOP_PX && Math.abs(dy) <= DRAG_SLOP_PX) return;
+      if (Math.abs(dy) >= Math.abs(dx)) {
+        // a vertical drag scrolls the page under the strip, as it would anywhere else
+        scroller = verticalScroller(underStrip(tracker.startX, tracker.startY), el);
+        scrollStart = scroller?.scrollTop ?? 0;
+        mode = 'scrolling';
+      } else if (dx > 0) {
+        mode = 'dragging';
+        below = pageBelow(el);
+        el.style.animation = 'none';
+        el.classList.add('route-dragging');
+        reveal(true);
+      } else {
+        end();
         return;
       }
-      if (dx <= DRAG_SLOP_PX) return;
-      dragging = true;
-      below = pageBelow(el);
-      el.style.animation = 'none';
-      el.classList.add('route-dragging');
-      reveal(true);
     }
     e.preventDefault();
+    if (mode === 'scrolling') {
+      if (scroller) scroller.scrollTop = scrollStart - dy;
+      return;
+    }
     place(tracker.offset(e.clientX));
   };
   const onUp = (e: PointerEvent) => {
     if (e.pointerId !== pointerId) return;
-    finish();
-    if (!dragging) {
+    if (mode === 'pressed') {
+      end();
       // a tap on the edge strip belongs to what lies under it (a back button)
-      strip.style.pointerEvents = 'none';
-      const under = document.elementFromPoint(e.clientX, e.clientY);
-      strip.style.pointerEvents = '';
+      const under = underStrip(e.clientX, e.clientY);
       if (under instanceof HTMLElement) under.click();
+      return;
+    }
+    if (mode === 'scrolling') {
+      end();
       return;
     }
     // the release after a drag is not a tap on what lies under the finger
@@ -173,14 +228,25 @@ export function startSwipe(el: HTMLElement, down: ReactPointerEvent<HTMLElement>
   };
   const onCancel = (e: PointerEvent) => {
     if (e.pointerId !== pointerId) return;
-    finish();
-    if (dragging) settle(false, current);
+    if (mode === 'dragging') settle(false, current);
+    else end();
   };
   window.addEventListener('pointermove', onMove, true);
   window.addEventListener('pointerup', onUp, true);
   window.addEventListener('pointercancel', onCancel, true);
-  return () => {
-    finish();
-    stopAnimation();
+  return {
+    get live() {
+      return mode !== 'ended';
+    },
+    pointerId,
+    stop() {
+      if (mode === 'ended') return;
+      end();
+      putBack();
+    },
+    release() {
+      if (mode === 'dragging') settle(false, current);
+      else if (mode !== 'settling') end();
+    },
   };
 }

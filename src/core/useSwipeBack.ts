@@ -2,6 +2,7 @@ import { type PointerEvent as ReactPointerEvent, type RefObject, useCallback, us
 import { lazyModule } from './lazyModule';
 
 type Gesture = typeof import('./swipeBack');
+type Swipe = import('./swipeBack').Swipe;
 
 // The gesture's code loads once a page that can be swiped back is shown: the first page has none.
 let gesture: Gesture | undefined;
@@ -25,19 +26,25 @@ export function useSwipeBack(
   enabledRef.current = enabled;
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-  const cleanup = useRef<() => void>(() => {});
+  const swipe = useRef<Swipe | undefined>(undefined);
 
   useEffect(() => {
     if (enabled) loadGesture().catch(() => {});
   }, [enabled]);
-  useEffect(() => () => cleanup.current(), []);
+  useEffect(() => () => swipe.current?.stop(), []);
 
   return useCallback(
     (down: ReactPointerEvent<HTMLElement>) => {
       const el = section.current;
       if (!el || !enabledRef.current || down.button !== 0 || !gesture) return;
-      cleanup.current();
-      cleanup.current = gesture.startSwipe(el, down, () => closeRef.current());
+      const live = swipe.current;
+      if (live?.live) {
+        // one gesture at a time: a second finger, or a press while the page settles, is ignored,
+        // so the page always ends in place or closed; the same finger pressing again lost its release
+        if (live.pointerId === down.pointerId) live.release();
+        return;
+      }
+      swipe.current = gesture.startSwipe(el, down, () => closeRef.current());
     },
     [section],
   );
