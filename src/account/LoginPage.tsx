@@ -1,5 +1,5 @@
 import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
-import { type MouseEvent, type ReactNode, useEffect } from 'react';
+import { type MouseEvent, type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { openPrivacyAgreement, openUserAgreement } from '../app/consent/agreements';
 import { settings } from '../app/settings';
 import { ChatPageController } from '../chat/ChatPageController';
@@ -147,7 +147,13 @@ function Buttons({ c, wechatAllowed }: { c: LoginController; wechatAllowed: bool
   );
 }
 
-function ResendLine({ c }: { c: LoginController }): ReactNode {
+function ResendLine({
+  c,
+  codeField,
+}: {
+  c: LoginController;
+  codeField: RefObject<HTMLInputElement | null>;
+}): ReactNode {
   useUpdate(c, 'countdown_view');
   if (c.countdown >= 1) {
     return (
@@ -157,7 +163,20 @@ function ResendLine({ c }: { c: LoginController }): ReactNode {
     );
   }
   return (
-    <button type="button" className="login-resend login-resend-link" onClick={() => void c.getCaptcha()}>
+    <button
+      type="button"
+      className="login-resend login-resend-link"
+      // the code field keeps the focus through the press, and takes it back once the new code is asked
+      // for (the link itself leaves the page), so digits typed next land in it
+      onPointerDown={(e) => e.preventDefault()}
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={() => {
+        void c.getCaptcha().finally(() => {
+          const field = codeField.current;
+          if (field?.isConnected && document.activeElement !== field) field.focus();
+        });
+      }}
+    >
       重新获取验证码
     </button>
   );
@@ -165,6 +184,7 @@ function ResendLine({ c }: { c: LoginController }): ReactNode {
 
 function CodeEntry({ c }: { c: LoginController }): ReactNode {
   useUpdate(c, 'code_input');
+  const field = useRef<HTMLInputElement>(null);
   useEffect(
     () =>
       smsAutofill().start((code) => {
@@ -177,6 +197,7 @@ function CodeEntry({ c }: { c: LoginController }): ReactNode {
     <div className="login-code-entry">
       <p className="login-code-title">请输入验证码</p>
       <OTPInput
+        ref={field}
         maxLength={4}
         value={c.code}
         onChange={(v) => c.onCodeChanged(v)}
@@ -204,7 +225,7 @@ function CodeEntry({ c }: { c: LoginController }): ReactNode {
           </>
         )}
       />
-      <ResendLine c={c} />
+      <ResendLine c={c} codeField={field} />
       <button type="button" className="login-back-link" onClick={() => c.onBackTap()}>
         返回上一级
       </button>
