@@ -301,6 +301,18 @@ test.describe('copywriting faults', () => {
     await expect(aiPage(page).getByRole('button', { name: '重新生成' })).toBeEnabled();
   });
 
+  test('an empty final chunk with nothing before it: a toast, and the button is usable at once', async ({
+    page,
+    service,
+  }) => {
+    await scriptStream(service, COPY_PATH, { lines: [copyLine('', true), ''] });
+    await openAiText(page, service);
+    await generate(page);
+    await settle(page, (e) => e(toast(page)).toHaveText('回复出现了问题'));
+    await expect(loading(page)).toHaveCount(0);
+    await expect(aiPage(page).getByRole('button', { name: '重新生成' })).toBeEnabled();
+  });
+
   test('a failing request: the overlay goes, a toast, the button is usable', async ({ page, service }) => {
     await service.control('script', { path: COPY_PATH, status: 502 });
     await openAiText(page, service);
