@@ -582,6 +582,28 @@ test.describe('long-form faults', () => {
     });
   }
 
+  test('leaving mid-section: the service sees the client go, and no toast or overlay is left', async ({
+    page,
+    service,
+  }) => {
+    const lines = Array.from({ length: 40 }, (_, i) => sectionLine(`第${i}句`, i === 39));
+    await service.control('stream', { path: SECTION_PATH, lines, pauseMs: 150, chunkBytes: 64 });
+    await openLongText(page, service);
+    await previewFromDrawer(page, /城市里的春天/);
+    await settle(page, (e) => e(button(page, '生成当前段落')).toBeVisible());
+    await button(page, '生成当前段落').click();
+    await settle(page, (e) => e(button(page, '段落生成中')).toBeVisible());
+    await longPage(page).getByRole('button', { name: '返回' }).click();
+    await expect(longPage(page)).toHaveCount(0);
+    await expect
+      .poll(async () => (await streamRuns(service, SECTION_PATH)).map((s) => s.outcome))
+      .toEqual(['client-gone']);
+    await page.clock.runFor(10_000);
+    await expect(toast(page)).toHaveCount(0);
+    await expect(loading(page)).toHaveCount(0);
+    expect(await currentRoute(page)).toBe('/hometab');
+  });
+
   test('a stalled outline gives up after 60 s', async ({ page, service }) => {
     await scriptStream(service, OUTLINE_PATH, { stallAfterChunks: 1 });
     await openLongText(page, service);
@@ -748,12 +770,14 @@ test.describe('layout at 375 × 812', () => {
     expect(Math.abs(shown.top - 80)).toBeLessThanOrEqual(1);
     await button(page, '生成当前段落').click();
     await settle(page, (e) => e(button(page, '段落生成中')).toBeVisible());
+    const visibleTo = await areaBottom(page);
     for (let i = 0; i < 4; i++) {
       await page.clock.runFor(2000);
       const { bottom } = await cardOnScreen(page, 10);
       // cut to tens, and the card grows by a line between ticks
       expect(bottom).toBeGreaterThan(0.8 * 812 - 30);
       expect(bottom).toBeLessThanOrEqual(0.8 * 812 + 30);
+      expect(bottom).toBeLessThan(visibleTo);
     }
     const sections = await requests(service, SECTION_PATH);
     expect(sections.map((r) => r.rawBody)).toEqual(['{"cw_id":9007199254740993,"section_id":10}']);
