@@ -625,13 +625,22 @@ describe('long-form stream errors', () => {
       toast: '今日额度已用完',
     },
     { name: 'a refusal without detail', error: new ApiResponseError(5002, '额度不足', ''), toast: '额度不足' },
-  ])('$name shows $toast', async ({ error, toast }) => {
+  ])('$name shows $toast, on the stream and when the request fails', async ({ error, toast }) => {
     const c = make();
     const source = await outlineStarted(c);
     source.send(outlineLine(BIG, '半'));
     source.fail(error);
     expect(deps.toasts).toEqual([toast]);
     expect(c.status).toBe(GeneratedStatus.done);
+
+    const other = make();
+    await articleOpen(other, 6001n, 1);
+    const run = other.generateSection();
+    await flush();
+    deps.last.reply.reject(error);
+    await run;
+    expect(deps.toasts).toEqual([toast, toast]);
+    expect([other.busy, other.pending, deps.loading]).toEqual([false, false, null]);
   });
 });
 

@@ -258,7 +258,7 @@ export class LongTextController extends Controller {
     } catch (e) {
       if (!this.isCurrent(r) || isAbort(e, r.run)) return;
       appLog(`error occurred: ${errorText(e)}`);
-      this.failRun(r, NETWORK_FAILED);
+      this.failRun(r, longStreamErrorText(e));
       return;
     }
     if (!this.isCurrent(r)) {
