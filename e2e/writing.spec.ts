@@ -301,6 +301,18 @@ test.describe('copywriting faults', () => {
     await expect(aiPage(page).getByRole('button', { name: '重新生成' })).toBeEnabled();
   });
 
+  test('an empty final chunk with nothing before it: a toast, and the button is usable at once', async ({
+    page,
+    service,
+  }) => {
+    await scriptStream(service, COPY_PATH, { lines: [copyLine('', true), ''] });
+    await openAiText(page, service);
+    await generate(page);
+    await settle(page, (e) => e(toast(page)).toHaveText('回复出现了问题'));
+    await expect(loading(page)).toHaveCount(0);
+    await expect(aiPage(page).getByRole('button', { name: '重新生成' })).toBeEnabled();
+  });
+
   test('a failing request: the overlay goes, a toast, the button is usable', async ({ page, service }) => {
     await service.control('script', { path: COPY_PATH, status: 502 });
     await openAiText(page, service);
@@ -488,18 +500,108 @@ test.describe('long-form faults', () => {
     await expect(button(page, '立即生成大纲')).toBeEnabled();
   });
 
-  test('a cut section stream: what arrived is typed, a toast, and the section can be written again', async ({
+  test('a cut section stream: what arrived stays on its card, and only writing it again is offered', async ({
     page,
     service,
   }) => {
-    await scriptStream(service, SECTION_PATH, { cutAfterChunks: 2 });
+    await scriptStream(service, SECTION_PATH, {
+      lines: [sectionLine('写到一半的', false), '', sectionLine('后半', true), ''],
+      cutAfterChunks: 1,
+    });
     await openLongText(page, service);
     await previewFromDrawer(page, /城市里的春天/);
     await settle(page, (e) => e(button(page, '生成当前段落')).toBeVisible());
     await button(page, '生成当前段落').click();
     await settle(page, (e) => e(toast(page)).toHaveText('网络异常，请稍后重试'));
     await runUntilVisible(page, button(page, '重新生成当前段落'));
+    await page.clock.runFor(1000);
+    const card = longPage(page).locator('[data-section="2"] .section-current');
+    await expect(card).toHaveText('写到一半的');
+    await expect(longPage(page).locator('.writing-buttons button')).toHaveText(['重新生成当前段落']);
     await expect(button(page, '重新生成当前段落')).toBeEnabled();
+
+    await scriptStream(service, SECTION_PATH, { lines: [sectionLine('整段写完', true), ''], cutAfterChunks: null });
+    await button(page, '重新生成当前段落').click();
+    await runUntilVisible(page, button(page, '下一段'));
+    await expect(card).toHaveText('整段写完');
+    const sections = await requests(service, SECTION_PATH);
+    expect(sections.map((r) => r.rawBody)).toEqual(['{"cw_id":6001,"section_id":2}', '{"cw_id":6001,"section_id":2}']);
+  });
+
+  test('a section refused with an envelope shows its message, and the section can be asked again', async ({
+    page,
+    service,
+  }) => {
+    await service.control('script', {
+      path: SECTION_PATH,
+      raw: JSON.stringify({
+        error: { error_code: 1004, error_name: 'not_found', error_detail: '文章不存在' },
+        data: null,
+      }),
+    });
+    await openLongText(page, service);
+    await previewFromDrawer(page, /城市里的春天/);
+    await settle(page, (e) => e(button(page, '生成当前段落')).toBeVisible());
+    await button(page, '生成当前段落').click();
+    await settle(page, (e) => e(toast(page)).toHaveText('文章不存在'));
+    await expect(loading(page)).toHaveCount(0);
+    await expect(button(page, '生成当前段落')).toBeEnabled();
+  });
+
+  test('an empty outline: a toast, and the form is usable at once', async ({ page, service }) => {
+    await scriptStream(service, OUTLINE_PATH, {
+      lines: [`data: {"error":${JSON.stringify(ok)},"data":{"cw_id":7001,"content":"","is_finish":true}}`, ''],
+    });
+    await openLongText(page, service);
+    await longPage(page).getByRole('textbox', { name: '想写的文案' }).fill('题');
+    await button(page, '立即生成大纲').click();
+    await settle(page, (e) => e(toast(page)).toHaveText('回复出现了问题'));
+    await expect(loading(page)).toHaveCount(0);
+    await expect(button(page, '立即生成大纲')).toBeEnabled();
+  });
+
+  for (const press of ['click', 'tap'] as const) {
+    test(`a word limit of 999 still focused: the ${press} on 立即生成大纲 refuses it and sends nothing`, async ({
+      page,
+      service,
+    }) => {
+      await openLongText(page, service);
+      const p = longPage(page);
+      await p.getByRole('textbox', { name: '想写的文案' }).fill('城市夜跑');
+      const limit = p.getByRole('textbox', { name: '字数（1000～10000字）' });
+      await limit.fill('999');
+      await expect(limit).toBeFocused();
+      await button(page, '立即生成大纲')[press]();
+      await settle(page, (e) => e(toast(page)).toHaveText('请输入1000-10000之间的数字'));
+      await expect(limit).toHaveValue('999');
+      await expect(limit).toBeFocused();
+      expect(await requests(service, OUTLINE_PATH)).toHaveLength(0);
+      // a real loss of focus still corrects it
+      await p.locator('.writing-label').first()[press]();
+      await expect(limit).toHaveValue('1000');
+    });
+  }
+
+  test('leaving mid-section: the service sees the client go, and no toast or overlay is left', async ({
+    page,
+    service,
+  }) => {
+    const lines = Array.from({ length: 40 }, (_, i) => sectionLine(`第${i}句`, i === 39));
+    await service.control('stream', { path: SECTION_PATH, lines, pauseMs: 150, chunkBytes: 64 });
+    await openLongText(page, service);
+    await previewFromDrawer(page, /城市里的春天/);
+    await settle(page, (e) => e(button(page, '生成当前段落')).toBeVisible());
+    await button(page, '生成当前段落').click();
+    await settle(page, (e) => e(button(page, '段落生成中')).toBeVisible());
+    await longPage(page).getByRole('button', { name: '返回' }).click();
+    await expect(longPage(page)).toHaveCount(0);
+    await expect
+      .poll(async () => (await streamRuns(service, SECTION_PATH)).map((s) => s.outcome))
+      .toEqual(['client-gone']);
+    await page.clock.runFor(10_000);
+    await expect(toast(page)).toHaveCount(0);
+    await expect(loading(page)).toHaveCount(0);
+    expect(await currentRoute(page)).toBe('/hometab');
   });
 
   test('a stalled outline gives up after 60 s', async ({ page, service }) => {
@@ -558,17 +660,21 @@ async function fiveLines(input: Locator): Promise<void> {
   expect(m.scrolls).toBe(true);
 }
 
-/** Where a card sits in the content area: its edges as fractions of the area's height. */
-async function cardInArea(page: Page, position: number): Promise<{ top: number; bottom: number }> {
+/** Where a card sits on the screen (812 high), in CSS pixels from its top. */
+async function cardOnScreen(page: Page, position: number): Promise<{ top: number; bottom: number }> {
+  return longPage(page)
+    .locator(`[data-section="${position}"]`)
+    .evaluate((card) => {
+      const b = card.getBoundingClientRect();
+      return { top: b.top, bottom: b.bottom };
+    });
+}
+
+/** The content area's lower edge on the screen. */
+async function areaBottom(page: Page): Promise<number> {
   return longPage(page)
     .locator('.writing-scroll')
-    .evaluate((area, pos) => {
-      const card = area.querySelector(`[data-section="${pos}"]`);
-      const a = area.getBoundingClientRect();
-      const b = card?.getBoundingClientRect();
-      if (!b) return { top: Number.NaN, bottom: Number.NaN };
-      return { top: (b.top - a.top) / area.clientHeight, bottom: (b.bottom - a.top) / area.clientHeight };
-    }, position);
+    .evaluate((area) => area.getBoundingClientRect().bottom);
 }
 
 test.describe('layout at 375 × 812', () => {
@@ -639,7 +745,7 @@ test.describe('layout at 375 × 812', () => {
     await info.attach('long-article', { body: await page.screenshot(), contentType: 'image/png' });
   });
 
-  test('a 20-section article: the typing card keeps its lower edge near 80 %, and card 20 is followed', async ({
+  test('a 20-section article: the current card 80 below the top, the typing card lower edge at 80 % of the screen', async ({
     page,
     service,
   }) => {
@@ -660,16 +766,18 @@ test.describe('layout at 375 × 812', () => {
     await previewFromDrawer(page, '二十段');
     await settle(page, (e) => e(p.locator('.section-card')).toHaveCount(20));
     await page.clock.runFor(900);
-    const shown = await cardInArea(page, 10);
-    expect(shown.top).toBeGreaterThan(0);
-    expect(shown.top).toBeLessThan(0.2);
+    const shown = await cardOnScreen(page, 10);
+    expect(Math.abs(shown.top - 80)).toBeLessThanOrEqual(1);
     await button(page, '生成当前段落').click();
     await settle(page, (e) => e(button(page, '段落生成中')).toBeVisible());
+    const visibleTo = await areaBottom(page);
     for (let i = 0; i < 4; i++) {
       await page.clock.runFor(2000);
-      const { bottom } = await cardInArea(page, 10);
-      expect(bottom).toBeGreaterThan(0.75);
-      expect(bottom).toBeLessThan(0.85);
+      const { bottom } = await cardOnScreen(page, 10);
+      // cut to tens, and the card grows by a line between ticks
+      expect(bottom).toBeGreaterThan(0.8 * 812 - 30);
+      expect(bottom).toBeLessThanOrEqual(0.8 * 812 + 30);
+      expect(bottom).toBeLessThan(visibleTo);
     }
     const sections = await requests(service, SECTION_PATH);
     expect(sections.map((r) => r.rawBody)).toEqual(['{"cw_id":9007199254740993,"section_id":10}']);
@@ -677,14 +785,15 @@ test.describe('layout at 375 × 812', () => {
     await previewFromDrawer(page, '最后一段');
     await settle(page, (e) => e(p.locator('[data-section="20"] .section-current')).toBeVisible());
     await page.clock.runFor(900);
-    const last = await cardInArea(page, 20);
+    const last = await cardOnScreen(page, 20);
+    const areaEnd = await areaBottom(page);
     expect(last.top).toBeGreaterThan(0);
-    expect(last.bottom).toBeLessThanOrEqual(1);
+    expect(last.bottom).toBeLessThanOrEqual(areaEnd);
     await button(page, '生成当前段落').click();
     for (let i = 0; i < 3; i++) {
       await page.clock.runFor(2000);
-      const { bottom } = await cardInArea(page, 20);
-      expect(bottom).toBeLessThanOrEqual(1.01);
+      const { bottom } = await cardOnScreen(page, 20);
+      expect(bottom).toBeLessThanOrEqual(areaEnd + 8);
     }
   });
 });

@@ -148,6 +148,34 @@ describe('copywriting lines', () => {
       toasts: ['网络异常，请稍后重试'],
     },
     {
+      name: 'an empty final chunk with nothing before it ends the run at once',
+      steps: [copyLine('', true)],
+      status: GeneratedStatus.done,
+      busy: false,
+      result: '',
+      button: '重新生成',
+      toasts: ['回复出现了问题'],
+      cancelled: true,
+    },
+    {
+      name: 'an empty final chunk after text ends as usual',
+      steps: [copyLine('好'), copyLine('', true), { ms: 500 }],
+      status: GeneratedStatus.done,
+      busy: true,
+      result: '好',
+      button: '立即生成',
+      toasts: [],
+    },
+    {
+      name: 'an error after the final chunk changes nothing',
+      steps: [copyLine('好', true), { fail: true }, { ms: 500 }],
+      status: GeneratedStatus.done,
+      busy: true,
+      result: '好',
+      button: '立即生成',
+      toasts: [],
+    },
+    {
       name: 'unreadable lines are skipped',
       steps: ['data: not json', 'data: {"error":{"error_code":0},"data":{"content":"x"}}', copyLine('好')],
       status: GeneratedStatus.typing,
@@ -223,6 +251,18 @@ describe('copywriting lines', () => {
 });
 
 describe('copywriting runs', () => {
+  it('after an empty final chunk the button is usable and the next run goes out', async () => {
+    deps.token = true;
+    const c = make();
+    const source = await started(c);
+    const historyAsks = deps.history.length;
+    source.send(copyLine('', true));
+    expect([c.buttonDisabled, deps.loading, deps.history.length]).toEqual([false, null, historyAsks + 1]);
+    vi.advanceTimersByTime(600);
+    await started(c, '再来');
+    expect(deps.streams).toHaveLength(2);
+  });
+
   it('a double tap sends one request', async () => {
     const c = make();
     c.inputController.text = '文案';

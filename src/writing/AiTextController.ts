@@ -163,6 +163,13 @@ export class AiTextController extends Controller {
       return;
     }
     if (read.kind === 'empty') return;
+    if (read.chunk.is_finish && this.result + read.chunk.content === '') {
+      // nothing to type, so no typewriter will end this run
+      run.gotFinal = true;
+      this.failRun(run, REPLY_FAILED);
+      void this.loadHistory();
+      return;
+    }
     this.result += read.chunk.content;
     this.update(['result_view', 'button-view']);
     if (read.chunk.is_finish) {

@@ -6,7 +6,7 @@ import { AppBar } from '../widgets/AppBar';
 import { AiTextController } from './AiTextController';
 import { CreationHistoryDrawer } from './CreationHistoryDrawer';
 import { GeneratedStatus } from './streamLines';
-import { CopyIcon, dismissKeyboard, HistoryButton, RunTextEffect, useFieldProps } from './widgets';
+import { CopyIcon, dismissKeyboard, HistoryButton, keepFocus, RunTextEffect, useFieldProps } from './widgets';
 import './writing.css';
 
 export function AiTextBinding(entry: RouteEntry): void {
@@ -93,6 +93,7 @@ function GenerateButton({ c }: { c: AiTextController }): ReactNode {
         type="button"
         className="primary-button writing-generate"
         disabled={c.buttonDisabled}
+        onMouseDown={keepFocus}
         onClick={() => {
           void c.generate();
         }}

@@ -1,8 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiResponseError } from '../api/envelope';
+import { StreamTimeoutError } from '../api/eventStream';
+import { TransportError } from '../api/netClient';
 import { articleText, clampWordLimit, LongTextController } from './LongTextController';
 import { LongTextDetail, LongTextHistoryItem, LongTextSection } from './models';
 import { GeneratedStatus } from './streamLines';
-import { errorLine, FakeWritingDeps, failure, flush, outlineLine, sectionLine, success } from './testing';
+import {
+  errorLine,
+  type FakeLineSource,
+  FakeWritingDeps,
+  failure,
+  flush,
+  outlineLine,
+  sectionLine,
+  success,
+} from './testing';
 
 const logged = vi.hoisted(() => ({ lines: [] as string[] }));
 vi.mock('../core/log', async (original) => ({
@@ -155,6 +167,54 @@ describe('outline lines', () => {
       buffer: '半',
       cwId: null,
       toasts: ['网络异常，请稍后重试'],
+    },
+    {
+      name: 'an empty final chunk with nothing before it: the run ends at once, without an id',
+      steps: [outlineLine(BIG, '', true)],
+      status: GeneratedStatus.done,
+      busy: false,
+      buffer: '',
+      cwId: null,
+      toasts: ['回复出现了问题'],
+    },
+    {
+      name: 'an empty final chunk after text ends as usual',
+      steps: [outlineLine(BIG, '大纲'), outlineLine(BIG, '', true), { ms: 500 }],
+      status: GeneratedStatus.done,
+      busy: true,
+      buffer: '大纲',
+      cwId: BigInt(BIG),
+      toasts: [],
+    },
+    {
+      name: 'an error after the final chunk changes nothing',
+      steps: [outlineLine(BIG, '大纲', true), { fail: true }, { ms: 500 }],
+      status: GeneratedStatus.done,
+      busy: true,
+      buffer: '大纲',
+      cwId: BigInt(BIG),
+      toasts: [],
+    },
+    {
+      name: 'a stream cut before its first line',
+      steps: [{ close: true }],
+      status: GeneratedStatus.done,
+      busy: false,
+      buffer: '',
+      cwId: null,
+      toasts: ['回复出现了问题'],
+    },
+    {
+      name: 'a refusal envelope instead of a stream: its message',
+      steps: [
+        '{"error":{"error_code":101,"error_name":"token_invalid","error_detail":"登录已失效，请重新登录"},"data":null}',
+        { close: true },
+      ],
+      status: GeneratedStatus.done,
+      busy: false,
+      buffer: '',
+      cwId: null,
+      toasts: ['登录已失效，请重新登录'],
     },
     {
       name: 'unreadable lines are skipped',
@@ -415,6 +475,218 @@ describe('the article', () => {
     c.onEffectFinished(runId);
     c.followCurrentSection();
     expect([c.cwId, deps.toasts, deps.loading, deps.history.length]).toEqual([null, [], 'elsewhere', 1]);
+  });
+});
+
+describe('a second outline that does not finish', () => {
+  const endings: Array<[string, (source: FakeLineSource) => void]> = [
+    ['is cut', (source) => source.close()],
+    ['fails', (source) => source.fail()],
+    ['brings an error line', (source) => source.send(errorLine(5001, '生成失败'))],
+  ];
+
+  it.each(endings)('%s: "生成正文" opens no article, not the earlier one', async (_, end) => {
+    const c = make();
+    const first = await outlineStarted(c, '城市夜跑');
+    first.send(outlineLine('7001', '第一份大纲', true));
+    vi.advanceTimersByTime(500);
+    typewriterEnds(c);
+    expect(c.cwId).toBe(7001n);
+
+    const second = await outlineStarted(c, '山间徒步');
+    expect(c.cwId).toBeNull();
+    second.send(outlineLine('7002', '第二份'));
+    end(second);
+    vi.advanceTimersByTime(600);
+    typewriterEnds(c);
+    expect([c.buffer, c.effectDone, c.busy]).toEqual(['第二份', true, false]);
+    await c.generateBody();
+    expect(deps.details).toHaveLength(0);
+    expect(deps.toasts.at(-1)).toBe('生成失败，请重新生成');
+    expect(c.detail).toBeNull();
+  });
+
+  it('a second outline that finishes opens its own article', async () => {
+    const c = make();
+    const first = await outlineStarted(c);
+    first.send(outlineLine('7001', '第一份', true));
+    vi.advanceTimersByTime(500);
+    typewriterEnds(c);
+    const second = await outlineStarted(c, '山间徒步');
+    second.send(outlineLine('7002', '第二份', true));
+    vi.advanceTimersByTime(500);
+    typewriterEnds(c);
+    void c.generateBody();
+    expect(deps.details.map((d) => d.cwId)).toEqual([7002n]);
+  });
+});
+
+describe('a run that brings nothing to type', () => {
+  it('an empty final chunk frees the outline button at once and lets the next run go', async () => {
+    const c = make();
+    const source = await outlineStarted(c);
+    source.send(outlineLine(BIG, '', true));
+    expect([c.busy, c.pending, c.status, deps.loading, source.cancelled]).toEqual([
+      false,
+      false,
+      GeneratedStatus.done,
+      null,
+      true,
+    ]);
+    await outlineStarted(c, '再来一次');
+    expect(deps.streams).toHaveLength(2);
+  });
+
+  it('an empty final section leaves its card as it was and the section can be asked again', async () => {
+    const c = make();
+    await articleOpen(c, 6001n, 1);
+    const source = await sectionStarted(c);
+    source.send(sectionLine('', true));
+    vi.advanceTimersByTime(600);
+    expect([c.busy, c.status, c.buffer, c.items[1]?.content, c.unfinished, deps.toasts]).toEqual([
+      false,
+      GeneratedStatus.done,
+      '',
+      '旧1',
+      false,
+      ['回复出现了问题'],
+    ]);
+    await sectionStarted(c);
+    expect(deps.last.args).toEqual([6001n, 1]);
+  });
+});
+
+describe('a section cut short', () => {
+  const endings: Array<[string, (source: FakeLineSource) => void, string]> = [
+    ['is cut', (source) => source.close(), '网络异常，请稍后重试'],
+    ['fails', (source) => source.fail(), '网络异常，请稍后重试'],
+    ['brings an error envelope', (source) => source.send(errorLine(5001, '段落失败')), '段落失败'],
+  ];
+
+  it.each(endings)(
+    '%s: what was typed stays, unwritten, and only writing it again is offered',
+    async (_, end, toast) => {
+      const c = make();
+      await articleOpen(c, 6001n, 2);
+      const source = await sectionStarted(c);
+      source.send(sectionLine('写到一半'));
+      end(source);
+      vi.advanceTimersByTime(600);
+      expect([c.unfinished, c.busy]).toEqual([true, true]);
+      typewriterEnds(c);
+      expect({
+        busy: c.busy,
+        effectDone: c.effectDone,
+        unfinished: c.unfinished,
+        buffer: c.buffer,
+        item: c.items[2]?.content,
+        current: c.currentSection,
+        toasts: deps.toasts,
+      }).toEqual({
+        busy: false,
+        effectDone: true,
+        unfinished: true,
+        buffer: '写到一半',
+        item: '旧2',
+        current: 2,
+        toasts: [toast],
+      });
+
+      const again = await sectionStarted(c);
+      expect([deps.last.args, c.unfinished, c.buffer]).toEqual([[6001n, 2], false, '']);
+      again.send(sectionLine('整段', true));
+      vi.advanceTimersByTime(500);
+      typewriterEnds(c);
+      expect([c.items[2]?.content, c.unfinished]).toEqual(['整段', false]);
+    },
+  );
+
+  it('a preview of another article forgets the cut section', async () => {
+    const c = make();
+    await articleOpen(c, 6001n, 2);
+    const source = await sectionStarted(c);
+    source.send(sectionLine('半'));
+    source.close();
+    const p = c.previewHistoryItem(new LongTextHistoryItem(6002n, 'b', 3n, 1n, 2000, 0));
+    deps.details.at(-1)?.reply.resolve(success(article(6002n, 2)));
+    await p;
+    expect([c.unfinished, c.buffer, c.busy]).toEqual([false, '', false]);
+  });
+});
+
+describe('long-form stream errors', () => {
+  it.each([
+    { name: 'a lost connection', error: new TransportError('/x', new TypeError('x')), toast: '网络异常，请稍后重试' },
+    { name: 'a read that failed', error: new TypeError('network error'), toast: '网络异常，请稍后重试' },
+    { name: 'a timeout', error: new StreamTimeoutError('/x', 'silence'), toast: '网络异常，请稍后重试' },
+    {
+      name: 'a refusal envelope',
+      error: new ApiResponseError(5002, 'quota_exceeded', '今日额度已用完'),
+      toast: '今日额度已用完',
+    },
+    { name: 'a refusal without detail', error: new ApiResponseError(5002, '额度不足', ''), toast: '额度不足' },
+  ])('$name shows $toast, on the stream and when the request fails', async ({ error, toast }) => {
+    const c = make();
+    const source = await outlineStarted(c);
+    source.send(outlineLine(BIG, '半'));
+    source.fail(error);
+    expect(deps.toasts).toEqual([toast]);
+    expect(c.status).toBe(GeneratedStatus.done);
+
+    const other = make();
+    await articleOpen(other, 6001n, 1);
+    const run = other.generateSection();
+    await flush();
+    deps.last.reply.reject(error);
+    await run;
+    expect(deps.toasts).toEqual([toast, toast]);
+    expect([other.busy, other.pending, deps.loading]).toEqual([false, false, null]);
+  });
+});
+
+describe('runs as a stream may behave', () => {
+  it('a new outline after 新创作 while the first still streams: the first adds nothing', async () => {
+    const c = make();
+    const first = await outlineStarted(c, '一');
+    first.send(outlineLine('7001', '旧的'));
+    c.resetCreation();
+    const second = await outlineStarted(c, '二');
+    first.send(outlineLine('7001', '还在', true));
+    second.send(outlineLine('7002', '新的', true));
+    first.fail();
+    vi.advanceTimersByTime(500);
+    expect([c.buffer, c.cwId, deps.toasts, first.cancelled]).toEqual(['新的', 7002n, [], true]);
+  });
+
+  it('a section after the final chunk ignores an error and writes its text', async () => {
+    const c = make();
+    await articleOpen(c, 6001n, 1);
+    const source = await sectionStarted(c);
+    source.send(sectionLine('整段', true));
+    source.fail();
+    vi.advanceTimersByTime(500);
+    typewriterEnds(c);
+    expect([c.items[1]?.content, c.unfinished, deps.toasts]).toEqual(['整段', false, []]);
+  });
+
+  it('a section cut before its first line: a toast and the section can be asked again', async () => {
+    const c = make();
+    await articleOpen(c, 6001n, 1);
+    const source = await sectionStarted(c);
+    source.close();
+    expect([c.busy, c.unfinished, deps.loading, deps.toasts]).toEqual([false, false, null, ['回复出现了问题']]);
+  });
+
+  it('the page closed mid-section stops its stream', async () => {
+    const c = make();
+    await articleOpen(c, 6001n, 1);
+    const source = await sectionStarted(c);
+    source.send(sectionLine('半'));
+    c.dispose();
+    expect(source.cancelled).toBe(true);
+    source.send(sectionLine('又', true));
+    vi.advanceTimersByTime(600);
+    expect([c.buffer, deps.toasts]).toEqual(['半', []]);
   });
 });
 

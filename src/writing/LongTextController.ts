@@ -1,4 +1,4 @@
-import { ApiResponse } from '../api/envelope';
+import { ApiResponse, ApiResponseError, ErrorInfo } from '../api/envelope';
 import { jsonText, parseJsonOrdered } from '../api/json';
 import { logText } from '../api/logText';
 import { Controller } from '../core/controller';
@@ -7,7 +7,7 @@ import type { Params } from '../core/navigator';
 import { NETWORK_FAILED, REPLY_FAILED } from './AiTextController';
 import { GenerationRun, isAbort, type LineSource } from './generationRun';
 import type { LongTextDetail, LongTextHistory, LongTextHistoryItem, LongTextSection } from './models';
-import { ScrollArea } from './scroll';
+import { cardTopTarget, followTarget, ScrollArea } from './scroll';
 import { classifyLongFormLine, GeneratedStatus, LongTextOutlineChunk, LongTextSectionChunk } from './streamLines';
 import { TextField } from './TextField';
 import { appWritingDeps, NewestHistory, pageTitle, parseCid, type WritingDeps } from './writingDeps';
@@ -45,12 +45,42 @@ export function articleText(items: readonly LongTextSection[]): string {
     .trim();
 }
 
+/** A refusal is shown like any other refused request: its detail, else its name. */
+function refusalText(error: ApiResponseError | ErrorInfo): string {
+  const detail = error instanceof ErrorInfo ? error.error_detail : error.detail;
+  const name = error instanceof ErrorInfo ? error.error_name : error.name;
+  return detail || name || REPLY_FAILED;
+}
+
+/**
+ * What a failed long-form stream shows: a server's refusal carried by the error, its own text; a
+ * lost connection, a timeout or unreadable bytes, the network text.
+ */
+export function longStreamErrorText(error: unknown): string {
+  if (error instanceof ApiResponse) return refusalText(error.error);
+  if (error instanceof ApiResponseError || error instanceof ErrorInfo) return refusalText(error);
+  return NETWORK_FAILED;
+}
+
+/** A reply that is a refusal envelope rather than a stream comes as one bare JSON line. */
+function readRefusal(line: string): ApiResponseError | undefined {
+  if (!line.startsWith('{')) return undefined;
+  try {
+    const envelope = ApiResponse.fromJson(parseJsonOrdered(line), () => undefined);
+    return envelope.error.code === 0 ? undefined : envelope.error;
+  } catch {
+    return undefined;
+  }
+}
+
 interface LongRun {
   run: GenerationRun;
   kind: 'outline' | 'section';
   /** For a section: the article and the position it was asked for. */
   cwId?: bigint;
   sectionId?: number;
+  /** The server answered with a refusal envelope instead of a stream. */
+  refusal?: ApiResponseError;
 }
 
 /** The long-form article: an outline, then the sections one by one, each streamed and typed out. */
@@ -66,6 +96,8 @@ export class LongTextController extends Controller {
   items: LongTextSection[] = [];
   history: LongTextHistory | null = null;
   allDone = false;
+  /** The current section's stream stopped before its final chunk: what was typed stays on its card, unwritten. */
+  unfinished = false;
   readonly scrollController = new ScrollArea();
   readonly title: string;
   readonly cid: bigint;
@@ -172,6 +204,7 @@ export class LongTextController extends Controller {
     this.topicController.unfocus();
     this.wordLimitController.unfocus();
     this.effectDone = false;
+    this.unfinished = false;
     this.buffer = '';
     this.status = GeneratedStatus.done;
     this.refresh(r, previousSection);
@@ -192,6 +225,8 @@ export class LongTextController extends Controller {
       return;
     }
     this.cancelRun();
+    // the id belongs to the outline on screen; until this run's final chunk there is none
+    this.cwId = null;
     const r: LongRun = { run: new GenerationRun(), kind: 'outline' };
     this.current = r;
     this.pending = true;
@@ -223,7 +258,7 @@ export class LongTextController extends Controller {
     } catch (e) {
       if (!this.isCurrent(r) || isAbort(e, r.run)) return;
       appLog(`error occurred: ${errorText(e)}`);
-      this.failRun(r, NETWORK_FAILED);
+      this.failRun(r, longStreamErrorText(e));
       return;
     }
     if (!this.isCurrent(r)) {
@@ -262,6 +297,7 @@ export class LongTextController extends Controller {
 
   private endRun(r: LongRun): void {
     r.run.stopStream();
+    if (r.kind === 'section' && !r.run.gotFinal && this.buffer !== '') this.unfinished = true;
     this.pending = false;
     this.deps.dismissLoading();
     this.status = GeneratedStatus.done;
@@ -274,10 +310,20 @@ export class LongTextController extends Controller {
     this.endRun(r);
   }
 
+  /** A final chunk with nothing typed before it: there is nothing to wait for, so the run ends now. */
+  private endEmpty(r: LongRun): void {
+    r.run.gotFinal = true;
+    this.failRun(r, REPLY_FAILED);
+    void this.loadHistory();
+  }
+
   /** The "data: " payload of a long-form line, read; null for other lines and unreadable ones. */
-  private readLine<T>(line: string, read: (json: unknown) => T): ApiResponse<T> | null {
+  private readLine<T>(line: string, read: (json: unknown) => T, r: LongRun): ApiResponse<T> | null {
     const kind = classifyLongFormLine(line);
-    if (kind.kind === 'other') appLog(`[x] - ${kind.line}`);
+    if (kind.kind === 'other') {
+      appLog(`[x] - ${kind.line}`);
+      if (!r.run.gotLine) r.refusal ??= readRefusal(kind.line);
+    }
     if (kind.kind !== 'data') return null;
     try {
       return ApiResponse.fromJson(parseJsonOrdered(kind.text), read);
@@ -297,7 +343,7 @@ export class LongTextController extends Controller {
     read: (json: unknown) => T,
   ): T | undefined {
     if (!r || !this.isCurrent(r) || r.run.ended || r.run.gotFinal) return undefined;
-    const envelope = this.readLine(line, read);
+    const envelope = this.readLine(line, read, r);
     if (!envelope) return undefined;
     this.markTyping(r);
     if (envelope.error.code !== 0) {
@@ -314,6 +360,10 @@ export class LongTextController extends Controller {
   onOutlineLine(line: string, r: LongRun | undefined = this.current): void {
     const chunk = this.takeChunk(line, r, (j) => LongTextOutlineChunk.fromJson(j));
     if (!r || !chunk) return;
+    if (chunk.is_finish && this.buffer === '') {
+      this.endEmpty(r);
+      return;
+    }
     this.update();
     if (chunk.is_finish) {
       r.run.gotFinal = true;
@@ -328,6 +378,10 @@ export class LongTextController extends Controller {
   onSectionLine(line: string, r: LongRun | undefined = this.current): void {
     const chunk = this.takeChunk(line, r, (j) => LongTextSectionChunk.fromJson(j));
     if (!r || !chunk) return;
+    if (chunk.is_finish && this.buffer === '') {
+      this.endEmpty(r);
+      return;
+    }
     this.refresh(r);
     if (chunk.is_finish) {
       r.run.gotFinal = true;
@@ -347,13 +401,14 @@ export class LongTextController extends Controller {
   onStreamDone(r: LongRun | undefined = this.current): void {
     appLog('[x] onDone');
     if (!r || !this.isCurrent(r) || r.run.ended || r.run.gotFinal) return;
-    this.failRun(r, r.run.gotLine ? NETWORK_FAILED : REPLY_FAILED);
+    if (r.run.gotLine) this.failRun(r, NETWORK_FAILED);
+    else this.failRun(r, r.refusal ? refusalText(r.refusal) : REPLY_FAILED);
   }
 
   onLongStreamError(error: unknown, r: LongRun | undefined = this.current): void {
     if (!r || !this.isCurrent(r) || r.run.ended || r.run.gotFinal) return;
     appLog(`error occurred: ${errorText(error)}`);
-    this.failRun(r, NETWORK_FAILED);
+    this.failRun(r, longStreamErrorText(error));
   }
 
   /** The typewriter of run `runId` revealed everything after the status turned done. */
@@ -374,19 +429,17 @@ export class LongTextController extends Controller {
     this.scrollController.animateToBottom(400);
   }
 
-  /** Keeps the typing card's lower edge at about 80 % of the content area's height. */
+  /** Keeps the typing card's lower edge at about 80 % of the screen's height. */
   followCurrentSection(): void {
     if (this.closed) return;
     const box = this.scrollController.cardBox(this.currentSection);
     const el = this.scrollController.element;
     if (!box || !el) return;
-    let target = el.scrollTop + box.top + box.height - 0.8 * box.viewport;
-    target = Math.trunc(target / 10) * 10;
-    if (target < 0) return;
-    this.scrollController.jumpTo(Math.min(target, this.scrollController.maxExtent));
+    const target = followTarget(el.scrollTop, box, this.scrollController.maxExtent);
+    if (target !== null) this.scrollController.jumpTo(target);
   }
 
-  /** Brings the current card to 80 height units under the top of the content area. */
+  /** Brings the current card to 80 height units under the top of the screen. */
   scrollToCurrentSection(): void {
     if (this.closed || this.currentSection === -1) return;
     const position = this.currentSection;
@@ -394,11 +447,11 @@ export class LongTextController extends Controller {
     const el = this.scrollController.element;
     if (!box || !el) return;
     const gap = 80 * this.deps.heightUnit();
-    let target = el.scrollTop + box.top - gap;
+    let target = cardTopTarget(el.scrollTop, box, gap);
     // read again each frame: cards above that come into view get their real height on the way
     this.scrollController.animateTo(() => {
       const now = this.scrollController.cardBox(position);
-      if (now) target = el.scrollTop + now.top - gap;
+      if (now) target = cardTopTarget(el.scrollTop, now, gap);
       return target;
     }, 300);
   }
@@ -487,6 +540,7 @@ export class LongTextController extends Controller {
     this.cwId = null;
     this.allDone = false;
     this.effectDone = false;
+    this.unfinished = false;
     this.busy = false;
     this.buffer = '';
     this.detail = null;

@@ -8,7 +8,7 @@ import { CreationHistoryDrawer } from './CreationHistoryDrawer';
 import { BUTTON_VIEW, DRAWER_VIEW, LongTextController, PAGE_VIEW, sectionView } from './LongTextController';
 import type { LongTextSection } from './models';
 import { GeneratedStatus } from './streamLines';
-import { dismissKeyboard, HistoryButton, RunTextEffect, useFieldProps } from './widgets';
+import { dismissKeyboard, HistoryButton, keepFocus, RunTextEffect, useFieldProps } from './widgets';
 import './writing.css';
 
 export function LongTextBinding(entry: RouteEntry): void {
@@ -133,7 +133,9 @@ const SectionCard = memo(function SectionCard({ c, item: given, position }: Sect
       </div>
     );
   } else {
-    body = <div className={`writing-box section-text${current ? ' section-current' : ''}`}>{item.content}</div>;
+    // a section cut short keeps what was typed on its card until it is written again
+    const text = current && c.unfinished ? c.buffer : item.content;
+    body = <div className={`writing-box section-text${current ? ' section-current' : ''}`}>{text}</div>;
   }
   return (
     <article className="section-card" data-section={position} ref={anchor}>
@@ -162,7 +164,13 @@ function ArticlePhase({ c }: { c: LongTextController }): ReactNode {
 
 function Button({ label, onTap, disabled = false }: { label: string; onTap: () => void; disabled?: boolean }) {
   return (
-    <button type="button" className="primary-button writing-flex-button" disabled={disabled} onClick={onTap}>
+    <button
+      type="button"
+      className="primary-button writing-flex-button"
+      disabled={disabled}
+      onMouseDown={keepFocus}
+      onClick={onTap}
+    >
       {label}
     </button>
   );
@@ -185,6 +193,9 @@ function Buttons({ c }: { c: LongTextController }): ReactNode {
     );
   }
   if (c.allDone) return <Button label="复制" onTap={() => void c.copyArticle()} />;
+  if (c.buffer !== '' && c.effectDone && c.unfinished) {
+    return <Button label="重新生成当前段落" disabled={locked} onTap={() => void c.generateSection()} />;
+  }
   if (c.buffer !== '' && c.effectDone) {
     const count = c.sections.length;
     const showNext = c.currentSection <= count;

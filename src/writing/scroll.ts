@@ -75,13 +75,45 @@ export class ScrollArea {
     this.animateTo(() => this.maxExtent, durationMs);
   }
 
-  /** Where the card's top and bottom edges are, from the area's top edge; null without a card. */
-  cardBox(position: number): { top: number; height: number; viewport: number } | null {
+  /** The card's top edge and height on the screen (the app's frame), and the screen's height; null without a card. */
+  cardBox(position: number): CardBox | null {
     const el = this.el;
     const card = this.anchors.get(position);
     if (!el || !card?.isConnected) return null;
-    const area = el.getBoundingClientRect();
+    const screen = screenOf(el);
     const box = card.getBoundingClientRect();
-    return { top: box.top - area.top, height: box.height, viewport: el.clientHeight };
+    return { top: box.top - screen.top, height: box.height, screenHeight: screen.height };
   }
+}
+
+export interface CardBox {
+  /** From the top of the screen. */
+  top: number;
+  height: number;
+  screenHeight: number;
+}
+
+/** The app's frame: the whole window on a phone, the phone-sized frame on a desktop. */
+function screenOf(el: HTMLElement): { top: number; height: number } {
+  const root = el.closest('.app-root');
+  if (root) {
+    const box = root.getBoundingClientRect();
+    if (box.height > 0) return { top: box.top, height: box.height };
+  }
+  return { top: 0, height: window.innerHeight };
+}
+
+/**
+ * The offset that puts the typing card's lower edge at 80 % of the screen's height, cut to a
+ * multiple of 10 so the view does not move on every tick; null when the card is high enough.
+ */
+export function followTarget(offset: number, card: CardBox, maxExtent: number): number | null {
+  const target = Math.trunc((offset + card.top + card.height - 0.8 * card.screenHeight) / 10) * 10;
+  if (target < 0) return null;
+  return Math.min(target, maxExtent);
+}
+
+/** The offset that puts the card's top edge `gap` below the top of the screen. */
+export function cardTopTarget(offset: number, card: CardBox, gap: number): number {
+  return offset + card.top - gap;
 }

@@ -14,6 +14,14 @@ export function dismissKeyboard(e: MouseEvent, fields: readonly TextField[]): vo
   for (const f of fields) f.unfocus();
 }
 
+/**
+ * A press on a page button leaves the focus where it is, so the button's action reads the inputs as
+ * typed: a word limit is corrected when its field really loses focus, not on the way to the button.
+ */
+export function keepFocus(e: MouseEvent): void {
+  e.preventDefault();
+}
+
 /** The value, element and focus of an input or text area, bound to its field. */
 export function useFieldProps(field: TextField) {
   const text = useSyncExternalStore(
