@@ -232,7 +232,7 @@ type UpdaterGlobals = { __updaterFake?: FakeUpdaterScript; __updater?: FakeUpdat
 function initialUpdater(): Updater {
   const g = globalThis as UpdaterGlobals;
   // A browser test installs the fake before start, as with the other host stand-ins.
-  if (!Capacitor.isNativePlatform() && g.__updaterFake) {
+  if (import.meta.env.MODE !== 'release' && !Capacitor.isNativePlatform() && g.__updaterFake) {
     g.__updater = new FakeUpdater(g.__updaterFake);
     return g.__updater;
   }
