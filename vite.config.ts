@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -46,6 +46,7 @@ function mapsBesideOutput(): Plugin {
       sequential: true,
       handler() {
         const mapsDir = `${outDir}-maps`;
+        rmSync(mapsDir, { recursive: true, force: true });
         for (const file of listFiles(outDir).filter((f) => f.endsWith('.map'))) {
           const target = join(mapsDir, relative(outDir, file));
           mkdirSync(dirname(target), { recursive: true });
