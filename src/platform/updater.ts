@@ -111,6 +111,8 @@ function nativeUpdater(): Updater {
           url,
           path: `${dir.replace(/\/+$/, '')}/${packageFileName(url)}`,
           progress: true,
+          // a redirect would lead past the host check
+          disableRedirects: true,
         });
         if (!result.path) throw new Error('no file path');
         callbacks.onCompleted(result.path);
