@@ -106,6 +106,10 @@ test.describe('the download', () => {
     await expect(dialog(page).getByRole('button', { name: '立即更新' })).toHaveCount(0);
 
     await page.evaluate(() => (globalThis as unknown as { __updater: { complete(): void } }).__updater.complete());
+    // the 500 ms start once the package has passed its check
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { __appLog: string[] }).__appLog.join('\n')))
+      .toContain('[x] Downloader | download succeeded');
     await page.clock.runFor(499);
     await expect(toast(page)).not.toHaveText('下载完成, 即将安装');
     expect(await callsNamed(page, 'updater.install')).toEqual([]);

@@ -171,7 +171,7 @@ export class UpdateDownloader {
   async refusalOf(path: string): Promise<string | undefined> {
     try {
       const name = await readApkPackageName(await this.updater().readFile(path));
-      return name === APP_ID ? undefined : `package ${name} is not ${APP_ID}`;
+      return name === APP_ID ? undefined : `package ${name.slice(0, 100)} is not ${APP_ID}`;
     } catch (e) {
       return e instanceof PackageRefused ? e.message : `package not readable: ${errorText(e)}`;
     }
