@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { buildApk, toBase64 } from '../src/app/update/testApk';
 import { expect, platformCalls, readStore, type Service, seedStore, test } from './fixtures';
 
 const dialog = (page: Page) => page.locator('[data-overlay="update"]');
@@ -11,10 +12,16 @@ async function playAndroid(page: Page, script: Record<string, unknown> = {}): Pr
   }, script);
 }
 
-async function start(page: Page, service: Service, offer: Record<string, unknown>): Promise<void> {
+/** What the stand-in download saves: a package of this app unless told otherwise. */
+async function start(
+  page: Page,
+  service: Service,
+  offer: Record<string, unknown>,
+  file = toBase64(buildApk()),
+): Promise<void> {
   await service.control('update-offer', offer);
   await seedStore(page, { isPrivacyAuth: true });
-  await playAndroid(page);
+  await playAndroid(page, { file });
   await page.goto('/');
 }
 
@@ -99,6 +106,10 @@ test.describe('the download', () => {
     await expect(dialog(page).getByRole('button', { name: '立即更新' })).toHaveCount(0);
 
     await page.evaluate(() => (globalThis as unknown as { __updater: { complete(): void } }).__updater.complete());
+    // the 500 ms start once the package has passed its check
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { __appLog: string[] }).__appLog.join('\n')))
+      .toContain('[x] Downloader | download succeeded');
     await page.clock.runFor(499);
     await expect(toast(page)).not.toHaveText('下载完成, 即将安装');
     expect(await callsNamed(page, 'updater.install')).toEqual([]);
@@ -127,6 +138,22 @@ test.describe('the download', () => {
     expect(await callsNamed(page, 'updater.download')).toHaveLength(1);
     await now.click();
     await expect.poll(async () => (await callsNamed(page, 'updater.download')).length).toBe(2);
+  });
+
+  test('a package of another app is deleted and fails like a download, without the installer', async ({
+    page,
+    service,
+  }) => {
+    await start(page, service, { force_update: true }, toBase64(buildApk({ packageName: 'com.other.app' })));
+    await dialog(page).getByRole('button', { name: '立即更新' }).click();
+    await expect.poll(async () => (await callsNamed(page, 'updater.download')).length).toBe(1);
+    await page.evaluate(() => (globalThis as unknown as { __updater: { complete(): void } }).__updater.complete());
+    await expect(toast(page)).toHaveText('下载失败, 请检查网络或稍后重试');
+    expect(await callsNamed(page, 'updater.deleteFile')).toEqual([
+      { name: 'updater.deleteFile', args: { path: '/data/user/0/app/files/updates/vellora-1.1.0.apk' } },
+    ]);
+    expect(await callsNamed(page, 'updater.install')).toEqual([]);
+    await expect(dialog(page).getByRole('button', { name: '立即更新' })).toBeVisible();
   });
 
   test('an address that is neither https nor the service is not downloaded', async ({ page, service }) => {

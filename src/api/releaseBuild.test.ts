@@ -1,35 +1,130 @@
-import { describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 
-// Builds the app the way a release is built, in memory, and reads every emitted chunk.
-async function buildChunks(mode: string): Promise<string> {
-  const { build } = await import('vite');
-  const previous = process.env.VITE_SIGN_KEY;
-  process.env.VITE_SIGN_KEY = 'release-key-0123456789ab';
-  try {
-    const out = await build({
-      configFile: 'vite.config.ts',
-      mode,
-      logLevel: 'silent',
-      build: { write: false, sourcemap: false, emptyOutDir: false },
-    });
-    const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-    return outputs
-      .flatMap((o) => o.output)
-      .filter((f) => f.type === 'chunk')
-      .map((f) => f.code ?? '')
-      .join('\n');
-  } finally {
-    if (previous === undefined) delete process.env.VITE_SIGN_KEY;
-    else process.env.VITE_SIGN_KEY = previous;
-  }
+const RELEASE_SETTINGS: Record<string, string> = {
+  VITE_SIGN_KEY: 'release-key-0123456789ab',
+  VITE_API_ORIGIN: 'https://api.release.test',
+  VITE_WECHAT_APP_ID: 'wxrelease0000000000',
+  VITE_ANALYTICS_APP_ID: '200002',
+  VITE_PUSH_APP_KEY: 'releasepushkey0000000000',
+  VITE_SENTRY_DSN: 'https://0123456789abcdef0123456789abcdef@errors.release.test/2',
+  VITE_ASSISTANT_ID: 'assistant-release-000000000',
+  VITE_AGREEMENT_HOST: 'https://agreement.release.test',
+  VITE_IMAGE_HOST: 'https://img.release.test',
+};
+
+// Every global the browser tests reach into the app through.
+const TEST_GLOBALS = [
+  '__navigator',
+  '__currentRoute',
+  '__vellora_api',
+  '__vellora_stream',
+  '__appLog',
+  '__platformCalls',
+  '__imageCache',
+  '__applinkReply',
+  '__pushFake',
+  '__push',
+  '__wechatFake',
+  '__wechat',
+  '__updaterFake',
+  '__updater',
+  '__analyticsEvents',
+  '__analyticsPageViews',
+  '__analyticsUser',
+];
+
+const work = mkdtempSync(join(tmpdir(), 'release-build-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+interface Built {
+  ok: boolean;
+  output: string;
+  outDir: string;
 }
 
+/** Runs `vite build` in its own process with exactly the given VITE_ settings, whatever this shell has. */
+function build(mode: string, settings: Record<string, string>, name: string): Promise<Built> {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('VITE_')) env[key] = value;
+  Object.assign(env, settings, { NODE_ENV: undefined });
+  const outDir = join(work, name, 'dist');
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      [
+        'node_modules/vite/bin/vite.js',
+        'build',
+        '--mode',
+        mode,
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'error',
+      ],
+      { env, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => done({ ok: !error, output: `${stdout}\n${stderr}`, outDir }),
+    );
+  });
+}
+
+const files = (dir: string): string[] =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+
+const scripts = (dir: string): string =>
+  files(dir)
+    .filter((f) => /\.(js|html)$/.test(f))
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('\n');
+
+const globalsIn = (code: string): string[] => TEST_GLOBALS.filter((g) => new RegExp(`\\b${g}\\b`).test(code));
+
 describe('release build', () => {
-  it('leaves out the browser tests’ API hooks, which the test build has', async () => {
-    const [release, test] = await Promise.all([buildChunks('release'), buildChunks('production')]);
+  it('refuses to build without a required setting and names each one missing', async () => {
+    const { VITE_SIGN_KEY: _key, ...withoutKey } = RELEASE_SETTINGS;
+    const cases: [string, Record<string, string>, string][] = [
+      // the committed `.env` holds a development key: it must not stand in for the missing one
+      ['no key', withoutKey, 'VITE_SIGN_KEY'],
+      ['no key, a blank image host', { ...withoutKey, VITE_IMAGE_HOST: ' ' }, 'VITE_SIGN_KEY, VITE_IMAGE_HOST'],
+      ['nothing', {}, Object.keys(RELEASE_SETTINGS).join(', ')],
+    ];
+    const built = await Promise.all(cases.map(([name, settings]) => build('release', settings, name)));
+    cases.forEach(([, , missing], i) => {
+      expect(built[i].ok).toBe(false);
+      expect(built[i].output).toContain(`needs these settings in the environment: ${missing}\n`);
+    });
+  }, 120_000);
+
+  it('with every setting: the environment’s values, no source map in the app and no test global', async () => {
+    const [release, local] = await Promise.all([
+      build('release', RELEASE_SETTINGS, 'release'),
+      build('production', {}, 'local'),
+    ]);
+    expect(release.ok, release.output).toBe(true);
+    expect(local.ok, local.output).toBe(true);
+
+    const releaseFiles = files(release.outDir);
+    expect(releaseFiles.filter((f) => f.endsWith('.map'))).toEqual([]);
+    // the maps wait beside the output for the error-report intake
+    expect(files(`${release.outDir}-maps`).some((f) => f.endsWith('.js.map'))).toBe(true);
+
+    const code = scripts(release.outDir);
+    expect(globalsIn(code)).toEqual([]);
+    expect(code.includes('//# sourceMappingURL')).toBe(false);
     // booleans, so that a failure does not print the whole bundle
-    expect(release.includes('__vellora_api')).toBe(false);
-    expect(release.includes('__vellora_stream')).toBe(false);
-    expect(test.includes('__vellora_api')).toBe(true);
+    expect(code.includes(RELEASE_SETTINGS.VITE_SIGN_KEY)).toBe(true);
+    expect(code.includes('dev-sign-key')).toBe(false);
+    expect(code.includes(RELEASE_SETTINGS.VITE_API_ORIGIN)).toBe(true);
+
+    // the build the browser tests run keeps its hooks and the local values
+    const localCode = scripts(local.outDir);
+    expect(globalsIn(localCode)).toEqual(TEST_GLOBALS);
+    expect(localCode.includes('dev-sign-key')).toBe(true);
   }, 120_000);
 });

@@ -26,12 +26,14 @@ export function startNavigation(initialRoute: string = HOME_ROUTE): void {
   started = true;
   configureRoutes(AppRoutes, HOME_ROUTE);
   // the top page's route with its query, for tests and error reports
-  addRouteObserver(() => {
-    const pages = stack.value.filter((e) => e.kind === 'page');
-    const top = pages[pages.length - 1];
-    (globalThis as { __currentRoute?: string }).__currentRoute = top ? buildRoute(top.name, top.params) : undefined;
-  });
-  (globalThis as { __navigator?: typeof navigator }).__navigator = navigator;
+  if (import.meta.env.MODE !== 'release') {
+    addRouteObserver(() => {
+      const pages = stack.value.filter((e) => e.kind === 'page');
+      const top = pages[pages.length - 1];
+      (globalThis as { __currentRoute?: string }).__currentRoute = top ? buildRoute(top.name, top.params) : undefined;
+    });
+    (globalThis as { __navigator?: typeof navigator }).__navigator = navigator;
+  }
   // the analytics SDK's automatic page views (held until consent)
   addRouteObserver((event, entry) => {
     if (event === 'push' && entry.kind === 'page') trackPageView(entry.name);

@@ -48,3 +48,20 @@ export const settings = {
 } as const;
 
 export type Settings = typeof settings;
+
+/**
+ * Hosts an update package may be downloaded from: `VITE_UPDATE_HOSTS`, comma-separated hosts
+ * (or origins), else the API origin's host.
+ */
+export function updateHostsOf(value: string | undefined, origin: string): string[] {
+  return (text(value) || origin).split(',').flatMap((entry) => {
+    const item = entry.trim();
+    try {
+      return item ? [new URL(item.includes('://') ? item : `https://${item}`).host] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+export const updateHosts: readonly string[] = updateHostsOf(env.VITE_UPDATE_HOSTS, apiOrigin);

@@ -27,7 +27,7 @@ export function recentLog(): readonly string[] {
   return lines;
 }
 
-if (typeof window !== 'undefined') {
+if (import.meta.env.MODE !== 'release' && typeof window !== 'undefined') {
   (window as unknown as { __appLog: readonly string[] }).__appLog = lines;
 }
 

@@ -47,6 +47,17 @@ type AnalyticsGlobals = { __analyticsEvents: SentEvent[]; __analyticsPageViews: 
 
 /** The browser form: what would have been sent is kept on globalThis for tests and debugging. */
 export function webBridge(): AnalyticsBridge {
+  // the record is for tests only: a release keeps nothing
+  if (import.meta.env.MODE === 'release') {
+    const none = () => {};
+    return {
+      initRangersAppLog: none,
+      setUserUniqueId: none,
+      onEventV3: none,
+      trackPageView: none,
+      listenAbTestData: none,
+    };
+  }
   const g = globalThis as unknown as AnalyticsGlobals;
   g.__analyticsEvents ??= [];
   g.__analyticsPageViews ??= [];

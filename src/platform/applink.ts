@@ -12,7 +12,8 @@ const native = registerPlugin<{ getInitialLink(): Promise<unknown> }>('AppLink')
 /** In a browser the launching link is the page address's "initialLink" parameter. */
 export const webAppLink: AppLinkChannel = {
   async getInitialLink() {
-    const scripted = (globalThis as { __applinkReply?: unknown }).__applinkReply;
+    const scripted =
+      import.meta.env.MODE !== 'release' ? (globalThis as { __applinkReply?: unknown }).__applinkReply : undefined;
     if (scripted !== undefined) return scripted;
     const link = new URLSearchParams(location.search).get('initialLink');
     return link === null ? null : { initialLink: link };

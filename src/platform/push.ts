@@ -134,7 +134,7 @@ type PushGlobals = { __pushFake?: FakePushScript; __push?: FakePushBridge };
 
 function initialBridge(): PushBridge {
   const g = globalThis as PushGlobals;
-  if (!Capacitor.isNativePlatform() && g.__pushFake) {
+  if (import.meta.env.MODE !== 'release' && !Capacitor.isNativePlatform() && g.__pushFake) {
     g.__push = new FakePushBridge(g.__pushFake);
     return g.__push;
   }

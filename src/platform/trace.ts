@@ -5,7 +5,9 @@ export interface PlatformCall {
 }
 
 const calls: PlatformCall[] = [];
-(globalThis as unknown as { __platformCalls: PlatformCall[] }).__platformCalls = calls;
+if (import.meta.env.MODE !== 'release') {
+  (globalThis as unknown as { __platformCalls: PlatformCall[] }).__platformCalls = calls;
+}
 
 export function recordPlatformCall(name: string, args?: unknown): void {
   calls.push({ name, args });

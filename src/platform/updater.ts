@@ -28,6 +28,9 @@ export interface Updater {
    * undefined after a failure.
    */
   download(url: string, dir: string, callbacks: DownloadCallbacks): Promise<string | undefined>;
+  /** A saved file's content, read lazily: a package is checked before it goes to the installer. */
+  readFile(path: string): Promise<Blob>;
+  deleteFile(path: string): Promise<void>;
   install(path: string): Promise<void>;
 }
 
@@ -108,6 +111,8 @@ function nativeUpdater(): Updater {
           url,
           path: `${dir.replace(/\/+$/, '')}/${packageFileName(url)}`,
           progress: true,
+          // a redirect would lead past the host check
+          disableRedirects: true,
         });
         if (!result.path) throw new Error('no file path');
         callbacks.onCompleted(result.path);
@@ -118,6 +123,16 @@ function nativeUpdater(): Updater {
       } finally {
         void listener.remove().catch(() => {});
       }
+    },
+    async readFile(path) {
+      // the web view serves the app's files itself, so the package is read without the bridge
+      const response = await fetch(Capacitor.convertFileSrc(path));
+      if (!response.ok) throw new Error(`file not readable (${response.status})`);
+      return response.blob();
+    },
+    async deleteFile(path) {
+      const { Filesystem } = await filesystem();
+      await Filesystem.deleteFile({ path });
     },
     async install(path) {
       recordPlatformCall('updater.install', { path });
@@ -136,6 +151,10 @@ export const webUpdater: Updater = {
   downloadDir: async () => undefined,
   makeDir: async () => {},
   download: async () => undefined,
+  readFile: async () => {
+    throw new Error('no files here');
+  },
+  deleteFile: async () => {},
   install: async () => {},
 };
 
@@ -147,6 +166,12 @@ export interface FakeUpdaterScript {
   /** Answers to the permission requests, in turn; the last one repeats. */
   permission?: PermissionAnswer[];
   dir?: string;
+  /** What a completed download saves, base64; nothing (an empty file) unless given. */
+  file?: string;
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
 interface PendingDownload {
@@ -164,6 +189,8 @@ export class FakeUpdater implements Updater {
   readonly calls: Array<{ name: string; args?: unknown }> = [];
   private pending: PendingDownload | undefined;
   private answers: PermissionAnswer[];
+  /** The saved files, by path. */
+  readonly files = new Map<string, Blob>();
 
   constructor(private readonly script: FakeUpdaterScript = {}) {
     this.answers = [...(script.permission ?? ['granted'])];
@@ -200,6 +227,15 @@ export class FakeUpdater implements Updater {
       this.pending = { url, dir, callbacks, resolve };
     });
   }
+  async readFile(path: string): Promise<Blob> {
+    const file = this.files.get(path);
+    if (!file) throw new Error(`no file at ${path}`);
+    return file;
+  }
+  async deleteFile(path: string): Promise<void> {
+    this.record('deleteFile', { path });
+    this.files.delete(path);
+  }
   async install(path: string): Promise<void> {
     this.record('install', { path });
   }
@@ -210,11 +246,13 @@ export class FakeUpdater implements Updater {
   progress(percent: number): void {
     this.pending?.callbacks.onProgress(percent);
   }
-  complete(path?: string): void {
+  /** Ends the download, saving `content` (base64; the script's `file` unless given). */
+  complete(path?: string, content?: string): void {
     const p = this.pending;
     if (!p) return;
     this.pending = undefined;
     const file = path ?? `${p.dir}/${packageFileName(p.url)}`;
+    this.files.set(file, new Blob([fromBase64(content ?? this.script.file ?? '')]));
     p.callbacks.onCompleted(file);
     p.resolve(file);
   }
@@ -232,7 +270,7 @@ type UpdaterGlobals = { __updaterFake?: FakeUpdaterScript; __updater?: FakeUpdat
 function initialUpdater(): Updater {
   const g = globalThis as UpdaterGlobals;
   // A browser test installs the fake before start, as with the other host stand-ins.
-  if (!Capacitor.isNativePlatform() && g.__updaterFake) {
+  if (import.meta.env.MODE !== 'release' && !Capacitor.isNativePlatform() && g.__updaterFake) {
     g.__updater = new FakeUpdater(g.__updaterFake);
     return g.__updater;
   }

@@ -187,7 +187,7 @@ type FakeGlobals = { __wechatFake?: { installed?: boolean; supported?: boolean }
 function pick(): WechatBridge {
   if (Capacitor.isNativePlatform()) return nativeBridge();
   const g = globalThis as FakeGlobals;
-  if (g.__wechatFake) {
+  if (import.meta.env.MODE !== 'release' && g.__wechatFake) {
     g.__wechat = new FakeWechat(g.__wechatFake);
     return g.__wechat;
   }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recentLog } from '../../core/log';
 import { type DownloadCallbacks, FakeUpdater, type FakeUpdaterScript, packageFileName } from '../../platform/updater';
 import { toastState } from '../../widgets/toast';
-import { settings } from '../settings';
+import { settings, updateHostsOf } from '../settings';
+import { buildApk, toBase64, zip } from './testApk';
 import { INSTALL_DELAY_MS, isAllowedPackageUrl, UpdateDownloader } from './UpdateDownloader';
 
 const HTTPS = 'https://cdn.test/pkg/vellora-1.1.0.apk';
@@ -13,10 +14,17 @@ const flush = async () => {
 let logStart = 0;
 const newLog = () => recentLog().slice(logStart);
 
+const GOOD_APK = toBase64(buildApk());
+const HOSTS = ['cdn.test', new URL(settings.apiOrigin).host];
+
 function setup(script: FakeUpdaterScript = {}, settingsAnswer: boolean | undefined = false) {
-  const device = new FakeUpdater(script);
+  const device = new FakeUpdater({ file: GOOD_APK, ...script });
   const settingsDialog = vi.fn(async () => settingsAnswer);
-  const downloader = new UpdateDownloader({ updater: () => device, showSettingsDialog: settingsDialog });
+  const downloader = new UpdateDownloader({
+    updater: () => device,
+    showSettingsDialog: settingsDialog,
+    packageHosts: HOSTS,
+  });
   const downloads = () => device.calls.filter((c) => c.name === 'download');
   const requests = () => device.calls.filter((c) => c.name === 'requestStoragePermission').map((c) => c.args);
   return { device, downloader, settingsDialog, downloads, requests };
@@ -34,6 +42,10 @@ afterEach(() => {
 describe('isAllowedPackageUrl', () => {
   it.each([
     [HTTPS, true],
+    ['https://CDN.test/pkg/a.apk', true],
+    ['https://elsewhere.test/pkg/a.apk', false],
+    ['https://cdn.test.elsewhere.test/a.apk', false],
+    ['https://cdn.test:8443/a.apk', false],
     ['http://api.local:8787/static/update/a.apk', true],
     ['http://api.local:9999/static/update/a.apk', false],
     ['http://other.test/a.apk', false],
@@ -44,7 +56,18 @@ describe('isAllowedPackageUrl', () => {
     ['', false],
     ['not a url', false],
   ])('%s → %s', (url, allowed) => {
-    expect(isAllowedPackageUrl(url, 'http://api.local:8787')).toBe(allowed);
+    expect(isAllowedPackageUrl(url, ['cdn.test'], 'http://api.local:8787')).toBe(allowed);
+  });
+});
+
+describe('updateHostsOf', () => {
+  it.each([
+    [undefined, ['api.release.test']],
+    ['', ['api.release.test']],
+    ['cdn.test', ['cdn.test']],
+    [' cdn.test , https://dl.test:8443 ,, ', ['cdn.test', 'dl.test:8443']],
+  ])('%j → %j', (value, hosts) => {
+    expect(updateHostsOf(value, 'https://api.release.test')).toEqual(hosts);
   });
 });
 
@@ -64,6 +87,7 @@ describe('startUpdate', () => {
   it.each([
     ['not Android', { android: false }, HTTPS, 0],
     ['https', {}, HTTPS, 1],
+    ['another https host', {}, 'https://elsewhere.test/vellora-1.1.0.apk', 0],
     ['the API origin', {}, `${settings.apiOrigin}/static/update/vellora-1.1.0.apk`, 1],
     ['other http', {}, 'http://other.test/a.apk', 0],
     ['javascript:', {}, 'javascript:alert(1)', 0],
@@ -147,11 +171,11 @@ describe('startUpdate', () => {
   it('completion: the toast and the installer 500 ms later, whatever became of the dialog', async () => {
     vi.useFakeTimers();
     const { device, downloader } = setup();
-    void downloader.startUpdate(HTTPS);
+    const run = downloader.startUpdate(HTTPS);
     await flush();
     device.progress(100);
     device.complete('/files/updates/vellora-1.1.0.apk');
-    await flush();
+    await run;
     expect(newLog()).toContain(
       `[x] Downloader | download succeeded, url = ${HTTPS} path: /files/updates/vellora-1.1.0.apk`,
     );
@@ -194,10 +218,78 @@ describe('startUpdate', () => {
   it('no folder for the download: a failure the user sees, and the next tap may try again', async () => {
     const device = new FakeUpdater({});
     vi.spyOn(device, 'downloadDir').mockResolvedValue(undefined);
-    const downloader = new UpdateDownloader({ updater: () => device });
+    const downloader = new UpdateDownloader({ updater: () => device, packageHosts: HOSTS });
     await downloader.startUpdate(HTTPS);
     expect(newLog()).toContain('external storage directory is: null');
     expect(toastState.value?.text).toBe('下载失败, 请检查网络或稍后重试');
     expect(downloader.running).toBe(false);
+  });
+});
+
+describe('the package check', () => {
+  const text = new TextEncoder().encode('<html>a login page</html>');
+  it.each([
+    ['not an Android package', toBase64(text), 'not an Android package: no zip archive'],
+    ['an empty file', '', 'not an Android package: no zip archive'],
+    ['a zip without a manifest', toBase64(zip([{ name: 'index.html', data: text }])), 'no manifest'],
+    [
+      'another app',
+      toBase64(buildApk({ packageName: 'com.other.app' })),
+      'package com.other.app is not com.vellora.vellora',
+    ],
+  ])('%s: deleted, and ends as a failed download before the installer runs', async (_what, file, reason) => {
+    vi.useFakeTimers();
+    const { device, downloader } = setup({ file });
+    const run = downloader.startUpdate(HTTPS);
+    await flush();
+    device.progress(100);
+    device.complete('/files/updates/vellora-1.1.0.apk');
+    await run;
+    vi.advanceTimersByTime(INSTALL_DELAY_MS * 2);
+    expect(device.calls.filter((c) => c.name === 'install')).toEqual([]);
+    expect(device.calls.filter((c) => c.name === 'deleteFile')).toEqual([
+      { name: 'deleteFile', args: { path: '/files/updates/vellora-1.1.0.apk' } },
+    ]);
+    expect(device.files.size).toBe(0);
+    expect(downloader.status.value).toBe('failed');
+    expect(toastState.value?.text).toBe('下载失败, 请检查网络或稍后重试');
+    const failed = newLog().find((l) => l.startsWith('[x] Downloader | download failed'));
+    expect(failed).toContain(`url = ${HTTPS} error: refused package: `);
+    expect(failed).toContain(reason);
+    expect(newLog().some((l) => l.includes('download succeeded'))).toBe(false);
+    expect(downloader.running).toBe(false);
+    // the next tap tries again
+    void downloader.startUpdate(HTTPS);
+    await flush();
+    expect(device.calls.filter((c) => c.name === 'download')).toHaveLength(2);
+  });
+
+  it('a package of this app, stored or deflated, goes to the installer', async () => {
+    vi.useFakeTimers();
+    for (const apk of [buildApk({ deflate: false }), buildApk({ utf8: true })]) {
+      const { device, downloader } = setup({ file: toBase64(apk) });
+      const run = downloader.startUpdate(HTTPS);
+      await flush();
+      device.complete('/files/updates/a.apk');
+      await run;
+      vi.advanceTimersByTime(INSTALL_DELAY_MS);
+      expect(device.calls.filter((c) => c.name === 'install' || c.name === 'deleteFile')).toEqual([
+        { name: 'install', args: { path: '/files/updates/a.apk' } },
+      ]);
+    }
+  });
+
+  it('a file that cannot be read is refused too', async () => {
+    const { device, downloader } = setup();
+    vi.spyOn(device, 'readFile').mockRejectedValue(new Error('gone'));
+    const run = downloader.startUpdate(HTTPS);
+    await flush();
+    device.complete('/files/updates/a.apk');
+    await run;
+    expect(device.calls.filter((c) => c.name === 'install')).toEqual([]);
+    expect(downloader.status.value).toBe('failed');
+    expect(newLog()).toContain(
+      `[x] Downloader | download failed, url = ${HTTPS} error: refused package: package not readable: gone`,
+    );
   });
 });

@@ -1,8 +1,10 @@
+import capacitorConfig from '../../../capacitor.config';
 import { appLog, debugLog, errorText } from '../../core/log';
 import { Rx } from '../../core/rx';
 import { type Updater, updater } from '../../platform/updater';
 import { showToast } from '../../widgets/toast';
-import { settings } from '../settings';
+import { settings, updateHosts } from '../settings';
+import { PackageRefused, readApkPackageName } from './apkPackage';
 import { showPermissionSettingsDialog } from './PermissionSettingsDialog';
 
 export type DownloadStatus = 'running' | 'failed' | 'succeed';
@@ -10,10 +12,14 @@ export type DownloadStatus = 'running' | 'failed' | 'succeed';
 export const INSTALL_DELAY_MS = 500;
 
 /**
- * Whether a package address may be downloaded: https, or the configured API origin itself (which
- * is plain http only for the local service). Anything else counts as no address.
+ * Whether a package address may be downloaded: https on one of the update hosts, or the configured
+ * API origin itself (which is plain http only for the local service). Anything else counts as no address.
  */
-export function isAllowedPackageUrl(url: string, apiOrigin: string = settings.apiOrigin): boolean {
+export function isAllowedPackageUrl(
+  url: string,
+  hosts: readonly string[] = updateHosts,
+  apiOrigin: string = settings.apiOrigin,
+): boolean {
   let u: URL;
   try {
     u = new URL(url);
@@ -21,7 +27,7 @@ export function isAllowedPackageUrl(url: string, apiOrigin: string = settings.ap
     return false;
   }
   if (u.username || u.password) return false;
-  if (u.protocol === 'https:') return true;
+  if (u.protocol === 'https:') return hosts.includes(u.host);
   try {
     return u.protocol === 'http:' && u.origin === new URL(apiOrigin).origin;
   } catch {
@@ -33,7 +39,12 @@ export interface UpdateDownloaderDeps {
   updater?: () => Updater;
   /** The "go to settings" dialog: false after "Ok", undefined when dismissed. */
   showSettingsDialog?: () => Promise<boolean | undefined>;
+  /** Hosts packages may come from; the setting unless given. */
+  packageHosts?: readonly string[];
 }
+
+/** An update must carry the app's own package name: another one would install as a second app. */
+const APP_ID = capacitorConfig.appId as string;
 
 /**
  * The package download, held outside any dialog: one at a time from the tap to the hand-over to
@@ -58,9 +69,11 @@ export class UpdateDownloader {
   private installTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly updater: () => Updater;
   private readonly settingsDialog: () => Promise<boolean | undefined>;
+  private readonly packageHosts: readonly string[];
 
   constructor(deps: UpdateDownloaderDeps = {}) {
     this.updater = deps.updater ?? updater;
+    this.packageHosts = deps.packageHosts ?? updateHosts;
     this.settingsDialog = deps.showSettingsDialog ?? (() => showPermissionSettingsDialog(this.updater()));
   }
 
@@ -72,7 +85,7 @@ export class UpdateDownloader {
     appLog('updateApplication ontap');
     if (!this.updater().runsAndroid()) return;
     if (pkgUrl === '') return;
-    if (!isAllowedPackageUrl(pkgUrl)) {
+    if (!isAllowedPackageUrl(pkgUrl, this.packageHosts)) {
       appLog('update package address refused');
       return;
     }
@@ -102,6 +115,7 @@ export class UpdateDownloader {
     this.status.value = undefined;
     // a late event of this download, after its end, changes nothing
     let ended = false;
+    let completion: Promise<void> | undefined;
     const file = await this.updater().download(url, this.downloadPath, {
       onProgress: (percent) => {
         if (!ended) this.onDownloadProgress(url, percent);
@@ -109,7 +123,7 @@ export class UpdateDownloader {
       onCompleted: (path) => {
         if (ended) return;
         ended = true;
-        this.onDownloadCompleted(url, path);
+        completion = this.onDownloadCompleted(url, path);
       },
       onFailed: (error) => {
         if (ended) return;
@@ -118,6 +132,8 @@ export class UpdateDownloader {
       },
     });
     appLog(`file: ${file ?? 'null'}`);
+    // one download until its package is checked
+    await completion;
   }
 
   async checkStoragePermission(): Promise<boolean> {
@@ -151,7 +167,25 @@ export class UpdateDownloader {
     showToast('下载失败, 请检查网络或稍后重试');
   }
 
-  onDownloadCompleted(url: string, path: string): void {
+  /** Why the saved file may not go to the installer, or undefined when it may. */
+  async refusalOf(path: string): Promise<string | undefined> {
+    try {
+      const name = await readApkPackageName(await this.updater().readFile(path));
+      return name === APP_ID ? undefined : `package ${name.slice(0, 100)} is not ${APP_ID}`;
+    } catch (e) {
+      return e instanceof PackageRefused ? e.message : `package not readable: ${errorText(e)}`;
+    }
+  }
+
+  async onDownloadCompleted(url: string, path: string): Promise<void> {
+    const refusal = await this.refusalOf(path);
+    if (refusal) {
+      await this.updater()
+        .deleteFile(path)
+        .catch((e) => appLog(`refused package not deleted: ${errorText(e)}`));
+      this.onDownloadFailed(url, `refused package: ${refusal}`);
+      return;
+    }
     appLog(`[x] Downloader | download succeeded, url = ${url} path: ${path}`);
     if (this.installTimer) return;
     this.installTimer = setTimeout(() => {

@@ -35,7 +35,8 @@ beforeEach(async () => {
   configureRoutes([{ name: '/hometab', page: () => null }], '/hometab');
   void offAll('/hometab');
   setUpdater(new FakeUpdater({ android: true }));
-  UpdateDownloader.reset();
+  // the offers' package host
+  UpdateDownloader.reset(new UpdateDownloader({ packageHosts: ['cdn.test'] }));
   // the dialog's chunk loads when an offer is shown; loaded here first, an offer opens within `flush`
   await loadUpdateDialog();
 });

@@ -108,4 +108,6 @@ export const imageCache: ImageCacheFacade = createImageCacheFacade(() =>
 );
 
 // Lets browser tests see and flush the index.
-(globalThis as { __imageCache?: ImageCacheFacade }).__imageCache = imageCache;
+if (import.meta.env.MODE !== 'release') {
+  (globalThis as { __imageCache?: ImageCacheFacade }).__imageCache = imageCache;
+}

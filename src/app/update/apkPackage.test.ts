@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { PackageRefused, readApkPackageName } from './apkPackage';
+import { binaryManifest, buildApk, zip } from './testApk';
+
+const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+
+async function reason(bytes: Uint8Array): Promise<string> {
+  try {
+    return `read ${await readApkPackageName(blob(bytes))}`;
+  } catch (e) {
+    expect(e).toBeInstanceOf(PackageRefused);
+    return (e as Error).message;
+  }
+}
+
+const good = buildApk();
+
+describe('readApkPackageName', () => {
+  it.each([
+    ['a deflated manifest', buildApk(), 'com.vellora.vellora'],
+    ['a stored manifest', buildApk({ deflate: false }), 'com.vellora.vellora'],
+    ['a UTF-8 string pool', buildApk({ utf8: true }), 'com.vellora.vellora'],
+    ['another app', buildApk({ packageName: 'com.other.app' }), 'com.other.app'],
+    [
+      'a zip comment after the directory',
+      new Uint8Array([...good.slice(0, -2), 3, 0, 0x61, 0x62, 0x63]),
+      'com.vellora.vellora',
+    ],
+  ])('%s', async (_what, bytes, name) => {
+    expect(await readApkPackageName(blob(bytes))).toBe(name);
+  });
+
+  const text = new TextEncoder().encode('stand-in package 1.1.0\n');
+  it.each([
+    ['a text file', text, 'no zip archive'],
+    ['an empty file', new Uint8Array(0), 'no zip archive'],
+    ['a zip without a manifest', zip([{ name: 'classes.dex', data: text }]), 'no manifest'],
+    ['a zip with two manifests', buildApk({ manifests: 2 }), 'two manifests'],
+    ['a text manifest', zip([{ name: 'AndroidManifest.xml', data: text }]), 'manifest is not binary XML'],
+    ['another root element', buildApk({ root: 'application' }), 'no manifest element'],
+    ['a cut-off download', good.slice(0, good.length - 30), 'no zip archive'],
+    [
+      'a cut-off manifest',
+      zip([{ name: 'AndroidManifest.xml', data: binaryManifest('com.vellora.vellora').slice(0, 60) }]),
+      'damaged manifest',
+    ],
+  ])('refuses %s', async (_what, bytes, why) => {
+    expect(await reason(bytes)).toBe(`not an Android package: ${why}`);
+  });
+
+  it('refuses a directory that points past the file, and a manifest that claims to be huge', async () => {
+    const pastEnd = good.slice();
+    const view = new DataView(pastEnd.buffer);
+    view.setUint32(pastEnd.length - 6, pastEnd.length + 100, true);
+    expect(await reason(pastEnd)).toBe('not an Android package: damaged archive');
+
+    const huge = buildApk({ deflate: false });
+    const hv = new DataView(huge.buffer);
+    const dirOffset = hv.getUint32(huge.length - 6, true);
+    hv.setUint32(dirOffset + 24, 64 * 1024 * 1024, true);
+    expect(await reason(huge)).toBe('not an Android package: manifest too large');
+  });
+});

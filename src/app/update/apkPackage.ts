@@ -1,0 +1,205 @@
+// Reads the package name of an Android package: the zip's central directory leads to
+// AndroidManifest.xml, whose binary XML holds `package` on its root element. Only what is needed
+// for that is read; anything unexpected is a refusal, never a guess.
+
+const EOCD_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const EOCD_SIZE = 22;
+const MAX_COMMENT = 0xffff;
+const MANIFEST = 'AndroidManifest.xml';
+/** Real manifests are a few kilobytes; a larger one is not worth inflating. */
+const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
+
+const XML_TYPE = 0x0003;
+const STRING_POOL_TYPE = 0x0001;
+const START_ELEMENT_TYPE = 0x0102;
+const UTF8_FLAG = 1 << 8;
+const NO_INDEX = 0xffffffff;
+const TYPE_STRING = 0x03;
+
+/** Why a file is not taken as the app's package; the message is the reason for the log. */
+export class PackageRefused extends Error {}
+
+function refuse(reason: string): never {
+  throw new PackageRefused(reason);
+}
+
+async function bytesOf(file: Blob, start: number, end: number): Promise<DataView<ArrayBuffer>> {
+  if (start < 0 || end > file.size || start > end) refuse('not an Android package: damaged archive');
+  return new DataView(await file.slice(start, end).arrayBuffer());
+}
+
+interface ManifestEntry {
+  method: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+}
+
+async function findManifest(file: Blob): Promise<ManifestEntry> {
+  const tailStart = Math.max(0, file.size - EOCD_SIZE - MAX_COMMENT);
+  const tail = await bytesOf(file, tailStart, file.size);
+  let eocd = -1;
+  for (let i = tail.byteLength - EOCD_SIZE; i >= 0; i--) {
+    if (tail.getUint32(i, true) === EOCD_SIGNATURE) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) refuse('not an Android package: no zip archive');
+  const count = tail.getUint16(eocd + 10, true);
+  const dirSize = tail.getUint32(eocd + 12, true);
+  const dirOffset = tail.getUint32(eocd + 16, true);
+  if (count === 0xffff || dirOffset === NO_INDEX) refuse('not an Android package: zip64 archive');
+  const dir = await bytesOf(file, dirOffset, dirOffset + dirSize);
+  const names = new TextDecoder();
+  let found: ManifestEntry | undefined;
+  let at = 0;
+  for (let n = 0; n < count; n++) {
+    if (at + 46 > dir.byteLength || dir.getUint32(at, true) !== CENTRAL_SIGNATURE) {
+      refuse('not an Android package: damaged archive');
+    }
+    const nameLength = dir.getUint16(at + 28, true);
+    const next = at + 46 + nameLength + dir.getUint16(at + 30, true) + dir.getUint16(at + 32, true);
+    if (at + 46 + nameLength > dir.byteLength) refuse('not an Android package: damaged archive');
+    const name = names.decode(new Uint8Array(dir.buffer, dir.byteOffset + at + 46, nameLength));
+    if (name === MANIFEST) {
+      // two manifests would let the installer and this check read different ones
+      if (found) refuse('not an Android package: two manifests');
+      if (dir.getUint16(at + 8, true) & 1) refuse('not an Android package: encrypted manifest');
+      found = {
+        method: dir.getUint16(at + 10, true),
+        compressedSize: dir.getUint32(at + 20, true),
+        size: dir.getUint32(at + 24, true),
+        localOffset: dir.getUint32(at + 42, true),
+      };
+    }
+    at = next;
+  }
+  if (!found) refuse('not an Android package: no manifest');
+  return found;
+}
+
+async function inflateRaw(data: Uint8Array<ArrayBuffer>, limit: number): Promise<Uint8Array> {
+  const stream = new Blob([data]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  const reader = stream.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > limit) refuse('not an Android package: manifest too large');
+      parts.push(value);
+    }
+  } catch (e) {
+    if (e instanceof PackageRefused) throw e;
+    refuse('not an Android package: damaged manifest');
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.byteLength;
+  }
+  return out;
+}
+
+async function manifestBytes(file: Blob, entry: ManifestEntry): Promise<Uint8Array> {
+  if (entry.size > MAX_MANIFEST_BYTES || entry.compressedSize > MAX_MANIFEST_BYTES) {
+    refuse('not an Android package: manifest too large');
+  }
+  const local = await bytesOf(file, entry.localOffset, Math.min(file.size, entry.localOffset + 30));
+  if (local.byteLength < 30 || local.getUint32(0, true) !== LOCAL_SIGNATURE) {
+    refuse('not an Android package: damaged archive');
+  }
+  const start = entry.localOffset + 30 + local.getUint16(26, true) + local.getUint16(28, true);
+  const data = new Uint8Array((await bytesOf(file, start, start + entry.compressedSize)).buffer);
+  if (entry.method === 0) return data;
+  if (entry.method === 8) return inflateRaw(data, MAX_MANIFEST_BYTES);
+  return refuse('not an Android package: unknown compression');
+}
+
+function readLength8(view: DataView, at: number): [number, number] {
+  const first = view.getUint8(at);
+  return first & 0x80 ? [((first & 0x7f) << 8) | view.getUint8(at + 1), at + 2] : [first, at + 1];
+}
+
+function readLength16(view: DataView, at: number): [number, number] {
+  const first = view.getUint16(at, true);
+  return first & 0x8000 ? [((first & 0x7fff) << 16) | view.getUint16(at + 2, true), at + 4] : [first, at + 2];
+}
+
+/** The string pool as a lookup; strings are decoded only when asked for. */
+function stringPool(view: DataView, chunk: number): (index: number) => string | undefined {
+  const headerSize = view.getUint16(chunk + 2, true);
+  const count = view.getUint32(chunk + 8, true);
+  const utf8 = (view.getUint32(chunk + 16, true) & UTF8_FLAG) !== 0;
+  const stringsStart = chunk + view.getUint32(chunk + 20, true);
+  return (index) => {
+    if (index >= count) return undefined;
+    const at = stringsStart + view.getUint32(chunk + headerSize + index * 4, true);
+    if (utf8) {
+      const [, afterChars] = readLength8(view, at);
+      const [bytes, start] = readLength8(view, afterChars);
+      return new TextDecoder().decode(new Uint8Array(view.buffer, view.byteOffset + start, bytes));
+    }
+    const [units, start] = readLength16(view, at);
+    let text = '';
+    for (let i = 0; i < units; i++) text += String.fromCharCode(view.getUint16(start + i * 2, true));
+    return text;
+  };
+}
+
+/** `package` of the root `manifest` element of a binary XML document. */
+export function packageOfManifest(xml: Uint8Array): string {
+  const view = new DataView(xml.buffer, xml.byteOffset, xml.byteLength);
+  try {
+    if (view.getUint16(0, true) !== XML_TYPE) refuse('not an Android package: manifest is not binary XML');
+    const end = view.getUint32(4, true);
+    if (end > view.byteLength) refuse('not an Android package: damaged manifest');
+    let string: ((index: number) => string | undefined) | undefined;
+    for (let at = view.getUint16(2, true); at + 8 <= end; ) {
+      const type = view.getUint16(at, true);
+      const size = view.getUint32(at + 4, true);
+      if (size < 8 || at + size > end) refuse('not an Android package: damaged manifest');
+      if (type === STRING_POOL_TYPE) string ??= stringPool(view, at);
+      if (type === START_ELEMENT_TYPE) {
+        if (!string) break;
+        const ext = at + view.getUint16(at + 2, true);
+        if (string(view.getUint32(ext + 4, true)) !== 'manifest') refuse('not an Android package: no manifest element');
+        const attrStart = ext + view.getUint16(ext + 8, true);
+        const attrSize = view.getUint16(ext + 10, true);
+        const attrCount = view.getUint16(ext + 12, true);
+        for (let i = 0; i < attrCount; i++) {
+          const attr = attrStart + i * attrSize;
+          if (view.getUint32(attr, true) !== NO_INDEX || string(view.getUint32(attr + 4, true)) !== 'package') continue;
+          const raw = view.getUint32(attr + 8, true);
+          const typed = view.getUint8(attr + 15) === TYPE_STRING ? view.getUint32(attr + 16, true) : NO_INDEX;
+          const value = string(raw !== NO_INDEX ? raw : typed);
+          if (value) return value;
+        }
+        refuse('not an Android package: no package name');
+      }
+      at += size;
+    }
+  } catch (e) {
+    if (e instanceof PackageRefused) throw e;
+    refuse('not an Android package: damaged manifest');
+  }
+  return refuse('not an Android package: no manifest element');
+}
+
+/** The package name an Android package declares; throws `PackageRefused` with the reason otherwise. */
+export async function readApkPackageName(file: Blob): Promise<string> {
+  try {
+    return packageOfManifest(await manifestBytes(file, await findManifest(file)));
+  } catch (e) {
+    if (e instanceof PackageRefused) throw e;
+    return refuse('not an Android package: damaged archive');
+  }
+}
