@@ -84,19 +84,25 @@ export interface FeatureModule {
   bytes: number;
 }
 
-// What the first frames draw and what start-up runs: the shared layers, the app core with the
-// home frame and the consent dialog, the chat tab, and the helpers of other features these use.
+// What the first frames draw and what start-up runs: the base layer, the app's shared state with
+// the consent dialog, the composition root with the home frame, the chat tab, and the helpers of
+// other features these use.
 const START_PATH_SOURCES = [
   /^src\/main\.tsx$/,
   /^src\/styles\.css$/,
-  /^src\/(core|widgets|platform|api|chat)\//,
+  /^src\/(core|widgets|platform|chat)\//,
+  /^src\/api\/[^/]+$/,
+  // the wire formats the start reads; the others load with their features' requests
+  /^src\/api\/models\/(account|chat|update)\.ts$/,
   /^src\/app\/[^/]+$/,
-  /^src\/app\/(hometab|consent)\//,
-  // the app controller's login state and WeChat start, and the chat tab's guest prompt
-  /^src\/account\/(UserService|WechatService|loginRoute|LoginPromptCard|models)\.tsx?$/,
-  /^src\/account\/LoginPromptCard\.css$/,
+  /^src\/app\/hometab\//,
+  // the app controller's login state, the chat tab's guest prompt and the consent dialog
+  /^src\/session\/[^/]+$/,
+  /^src\/session\/consent\//,
+  // the WeChat start that the app controller runs
+  /^src\/account\/WechatService\.ts$/,
   // the ready step's update check (its dialog is drawn later)
-  /^src\/app\/update\/(AppDataService|updateCheck|models)\.tsx?$/,
+  /^src\/session\/update\/(AppDataService|updateCheck)\.tsx?$/,
 ];
 const START_PATH_PACKAGES = /^(react|react-dom|scheduler|@capacitor\/[^/]+|@noble\/hashes)$/;
 const BIG_MODULE = 64 * 1024;
@@ -145,7 +151,7 @@ export function entryModules(outputs: readonly { output: readonly unknown[] }[])
         if (!START_PATH_SOURCES.some((r) => r.test(id.split('?')[0])))
           owner = id
             .split('/')
-            .slice(1, id.startsWith('src/app/') ? 3 : 2)
+            .slice(1, /^src\/(app|session|api)\//.test(id) ? 3 : 2)
             .join('/');
         else if (bytes > BIG_MODULE) owner = 'big module';
       } else if (/\.(webp|png|jpe?g|gif|avif)(\?|$)/i.test(id) && bytes > 1024) owner = 'picture inlined';

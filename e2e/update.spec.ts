@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { buildApk, toBase64 } from '../src/app/update/testApk';
+import { buildApk, toBase64 } from '../src/session/update/testApk';
 import { expect, platformCalls, readStore, type Service, seedStore, test } from './fixtures';
 
 const dialog = (page: Page) => page.locator('[data-overlay="update"]');

@@ -1,11 +1,9 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorInfo, Failure, type Result, Success } from '../api/envelope';
-import { AppController } from '../app/AppController';
-import type { PrivacyConsentDialogProps } from '../app/consent/PrivacyConsentDialog';
-import { ensureStorage, readStorage, resetStorage, StorageKey } from '../app/storage';
-import type { AppDataService } from '../app/update/AppDataService';
-import { AppUpdateInfo } from '../app/update/models';
+import { LoginRequest, LoginResult, UserInfo, WechatOpenidInfo } from '../api/models/account';
+import { AppUpdateInfo } from '../api/models/update';
+import { appLinkTargets } from '../app/links';
 import { ChatPageController } from '../chat/ChatPageController';
 import { recentLog } from '../core/log';
 import {
@@ -20,9 +18,16 @@ import {
 import { find, put, resetRegistry } from '../core/registry';
 import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platform/analytics';
 import { FakeKvBackend } from '../platform/kvstore';
+import { ensureStorage, readStorage, resetStorage, StorageKey } from '../platform/storage';
+import { AppController } from '../session/AppController';
+import { linkApp } from '../session/appLinks';
+import type { PrivacyConsentDialogProps } from '../session/consent/PrivacyConsentDialog';
+import type { AppDataService } from '../session/update/AppDataService';
 import { loadingState, toastState } from '../widgets/toast';
 import { isAppRoute, LoginController, LoginPageStatus, readThenParameters } from './LoginController';
-import { LoginRequest, LoginResult, UserInfo, WechatOpenidInfo } from './models';
+
+// the links the app wires at start-up
+linkApp(appLinkTargets);
 
 const repo = vi.hoisted(() => ({
   getCaptcha: vi.fn<(phone: string) => Promise<Result<unknown>>>(),
@@ -44,7 +49,7 @@ vi.mock('../chat/ChatPageController', async () => {
     },
   };
 });
-vi.mock('../app/settings', () => ({
+vi.mock('../core/settings', () => ({
   settings: { assistantAvatar: 'https://img.test/a.png', agreementHost: 'https://agree.test', analyticsAppId: '1' },
 }));
 

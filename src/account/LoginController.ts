@@ -1,19 +1,19 @@
 import type { ErrorInfo } from '../api/envelope';
 import { logText } from '../api/logText';
+import { LoginRequest, type LoginResult } from '../api/models/account';
 import type { AccountRepository } from '../api/repositories';
 import { ServiceLocator } from '../api/serviceLocator';
-import { AppController } from '../app/AppController';
-import { track } from '../app/analyticsEvents';
-import { showPrivacyConsentDialog } from '../app/consent/PrivacyConsentDialog';
-import { ChatPageController } from '../chat/ChatPageController';
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
 import { isRoutePath, type Params, parseRoute, replace } from '../core/navigator';
 import { tryFind } from '../core/registry';
 import { Rx } from '../core/rx';
+import { AppController, saveLoginResult } from '../session/AppController';
+import { track } from '../session/analyticsEvents';
+import { appLinks } from '../session/appLinks';
+import { showPrivacyConsentDialog } from '../session/consent/PrivacyConsentDialog';
+import { submitPrivacyStatus, UserService } from '../session/UserService';
 import { dismissLoading, showLoading, showToast } from '../widgets/toast';
-import { LoginRequest, type LoginResult } from './models';
-import { saveLoginResult, submitPrivacyStatus, UserService } from './UserService';
 import { type WechatLoginPage, WechatService } from './WechatService';
 
 export const LoginPageStatus = {
@@ -357,7 +357,7 @@ export class LoginController extends Controller {
       if (!params) target = DEFAULT_THEN;
     }
     void replace(target, params);
-    tryFind(ChatPageController)?.closeSocket();
+    appLinks().closeChatSocket();
     tryFind(AppController)?.refreshLoginState();
   }
 

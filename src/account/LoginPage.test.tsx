@@ -12,7 +12,7 @@ vi.mock('../chat/ChatPageController', async () => {
   const { Controller } = await import('../core/controller');
   return { ChatPageController: class extends Controller {} };
 });
-vi.mock('../app/settings', () => ({ settings: { imageHost: 'https://img.test', agreementHost: 'https://a.test' } }));
+vi.mock('../core/settings', () => ({ settings: { imageHost: 'https://img.test', agreementHost: 'https://a.test' } }));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

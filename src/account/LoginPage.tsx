@@ -1,13 +1,12 @@
 import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { type MouseEvent, type ReactNode, type RefObject, useEffect, useRef } from 'react';
-import { openPrivacyAgreement, openUserAgreement } from '../app/consent/agreements';
-import { settings } from '../app/settings';
-import { ChatPageController } from '../chat/ChatPageController';
 import { useUpdate } from '../core/controller';
 import type { RouteEntry } from '../core/navigator';
-import { find, lazyPut, put } from '../core/registry';
+import { find, put } from '../core/registry';
 import { useRx } from '../core/rx';
+import { settings } from '../core/settings';
 import { smsAutofill } from '../platform/smsAutofill';
+import { openPrivacyAgreement, openUserAgreement } from '../session/consent/agreements';
 import { Images } from '../widgets/ImageAsset';
 import { NetworkImage } from '../widgets/NetworkImage';
 import { LoginController, LoginPageStatus } from './LoginController';
@@ -16,10 +15,9 @@ import './LoginPage.css';
 const background = Images.loginBg;
 const logoUrl = (): string => `${settings.imageHost}/static/app-logo.png`;
 
-/** Creates the login controller when the route opens, and gives the hand-over a chat controller to reach. */
+/** Creates the login controller when the route opens. */
 export function LoginBinding(entry: RouteEntry): void {
   put(LoginController, new LoginController(entry.params));
-  lazyPut(ChatPageController, () => new ChatPageController());
 }
 
 export const binding = LoginBinding;

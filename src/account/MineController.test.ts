@@ -1,19 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorInfo, Failure, type Result, Success } from '../api/envelope';
+import { UserInfo } from '../api/models/account';
+import { AppUpdateInfo } from '../api/models/update';
 import type { AnyData } from '../api/restClient';
-import { AppController, guestUserInfo } from '../app/AppController';
-import { ensureStorage, hasStorage, resetStorage, StorageKey, writeStorage } from '../app/storage';
-import { AppUpdateInfo } from '../app/update/models';
-import { loadUpdateDialog, resetUpdateDialog } from '../app/update/updateCheck';
+import { appLinkTargets } from '../app/links';
 import { ChatPageController } from '../chat/ChatPageController';
 import { configureRoutes, offAll, resetNavigator, stack } from '../core/navigator';
 import { lazyPut, resetRegistry } from '../core/registry';
 import { type EventParams, resetAnalytics, type SentEvent, webBridge } from '../platform/analytics';
 import { FakeKvBackend } from '../platform/kvstore';
+import { ensureStorage, hasStorage, resetStorage, StorageKey, writeStorage } from '../platform/storage';
 import { FakeUpdater } from '../platform/updater';
+import { AppController, guestUserInfo } from '../session/AppController';
+import { linkApp } from '../session/appLinks';
+import { loadUpdateDialog, resetUpdateDialog } from '../session/update/updateCheck';
 import { toastState } from '../widgets/toast';
 import { buildMineMenu, MineController } from './MineController';
-import { UserInfo } from './models';
+
+// the links the app wires at start-up
+linkApp(appLinkTargets);
 
 const order: string[] = [];
 

@@ -2,22 +2,21 @@ import { type ErrorInfo, Failure, type Result, Success } from '../api/envelope';
 import type { AccountRepository } from '../api/repositories';
 import type { AnyData } from '../api/restClient';
 import { ServiceLocator } from '../api/serviceLocator';
-import { AppController, guestUserInfo } from '../app/AppController';
-import { track } from '../app/analyticsEvents';
-import { openPrivacyAgreement, openUserAgreement } from '../app/consent/agreements';
-import { removeStorage, StorageKey } from '../app/storage';
-import { showUpdateDialog } from '../app/update/updateCheck';
-import { ChatPageController } from '../chat/ChatPageController';
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
 import { offAll, replace } from '../core/navigator';
-import { find, tryFind } from '../core/registry';
+import { find } from '../core/registry';
+import { removeStorage, StorageKey } from '../platform/storage';
 import { type Updater, updater } from '../platform/updater';
+import { AppController, guestUserInfo } from '../session/AppController';
+import { track } from '../session/analyticsEvents';
+import { appLinks } from '../session/appLinks';
+import { openPrivacyAgreement, openUserAgreement } from '../session/consent/agreements';
+import { loginRoute } from '../session/loginRoute';
+import { showUpdateDialog } from '../session/update/updateCheck';
 import { showToast } from '../widgets/toast';
-import { loginRoute } from './loginRoute';
 import { showAccountCancelDialog, showSignOutDialog } from './MineDialogs';
 
-export const NO_NICKNAME = '未设置昵称';
 const CANCEL_FAILED_TOAST = '账号注销失败, 请联系管理员或稍后重试';
 const NETWORK_TOAST = '网络异常，请稍后重试';
 
@@ -68,11 +67,6 @@ export function buildMineMenu(controller: MenuActions, isLoggedIn: boolean, vers
     );
   }
   return rows;
-}
-
-/** The nickname as shown: a record without one gets a text of its own. */
-export function shownNickname(nickname: string | undefined): string {
-  return nickname ? nickname : NO_NICKNAME;
 }
 
 export interface MineControllerDeps {
@@ -174,7 +168,7 @@ export class MineController extends Controller {
 
   /** The socket reconnects as a guest, and the app shows a guest until the next login. */
   private closeChatAndReset(): void {
-    tryFind(ChatPageController)?.closeSocket();
+    appLinks().closeChatSocket();
     this.appController.isLoggedIn.value = false;
     this.appController.setUserInfo(guestUserInfo());
   }

@@ -1,12 +1,21 @@
 import type { ReactNode } from 'react';
-import { track } from '../app/analyticsEvents';
 import { useRoute } from '../core/NavigatorView';
 import { close, showDialog } from '../core/navigator';
 import { useRx } from '../core/rx';
+import type { AppController } from '../session/AppController';
+import { track } from '../session/analyticsEvents';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
-import { type MineController, shownNickname } from './MineController';
+import { shownNickname } from './nickname';
 
-function AccountCancelDialog({ controller }: { controller: MineController }): ReactNode {
+/** What the dialogs ask of the mine tab's controller. */
+export interface MineDialogHost {
+  readonly appController: Pick<AppController, 'userInfo'>;
+  confirmAccountCancel(): Promise<void>;
+  handleCancel(): void;
+  signOut(): Promise<void>;
+}
+
+function AccountCancelDialog({ controller }: { controller: MineDialogHost }): ReactNode {
   const entry = useRoute();
   const info = useRx(controller.appController.userInfo);
   return (
@@ -23,7 +32,7 @@ function AccountCancelDialog({ controller }: { controller: MineController }): Re
   );
 }
 
-function SignOutDialog({ controller }: { controller: MineController }): ReactNode {
+function SignOutDialog({ controller }: { controller: MineDialogHost }): ReactNode {
   const entry = useRoute();
   return (
     <ConfirmDialog
@@ -38,10 +47,10 @@ function SignOutDialog({ controller }: { controller: MineController }): ReactNod
   );
 }
 
-export function showAccountCancelDialog(controller: MineController): void {
+export function showAccountCancelDialog(controller: MineDialogHost): void {
   void showDialog(() => <AccountCancelDialog controller={controller} />, { name: 'account-cancel' });
 }
 
-export function showSignOutDialog(controller: MineController): void {
+export function showSignOutDialog(controller: MineDialogHost): void {
   void showDialog(() => <SignOutDialog controller={controller} />, { name: 'sign-out' });
 }

@@ -2,15 +2,15 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppController } from '../app/AppController';
-import { settings } from '../app/settings';
-import { ensureStorage, resetStorage } from '../app/storage';
+import { UserInfo } from '../api/models/account';
 import { resetNavigator } from '../core/navigator';
 import { put, resetRegistry } from '../core/registry';
+import { settings } from '../core/settings';
 import { FakeKvBackend } from '../platform/kvstore';
+import { ensureStorage, resetStorage } from '../platform/storage';
+import { AppController } from '../session/AppController';
 import { MineController } from './MineController';
 import { MinePage } from './MinePage';
-import { UserInfo } from './models';
 
 vi.mock('../widgets/NetworkImage', () => ({
   NetworkImage: ({ src, className }: { src: string; className?: string }) => (

@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { settings } from '../app/settings';
 import { find } from '../core/registry';
 import { useRx } from '../core/rx';
+import { settings } from '../core/settings';
 import { ImageAsset } from '../widgets/ImageAsset';
 import { NetworkImage } from '../widgets/NetworkImage';
-import { buildMineMenu, MineController, type MineMenuItem, shownNickname } from './MineController';
+import { buildMineMenu, MineController, type MineMenuItem } from './MineController';
+import { shownNickname } from './nickname';
 import './MinePage.css';
 
 const arrow = new ImageAsset('assets/images/icons/arrow-forward.svg');

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorInfo, Failure, type Result, Success } from '../api/envelope';
+import { LoginResult, UserInfo } from '../api/models/account';
 import { recentLog } from '../core/log';
 import { FakeWechat, setWechatBridge, type WechatResponse } from '../platform/wechat';
 import { loadingState, toastState } from '../widgets/toast';
-import { LoginResult, UserInfo } from './models';
 import { AUTH_FAILED, authNonce, USER_INFO_FAILED, type WechatLoginPage, WechatService } from './WechatService';
 
-vi.mock('../app/settings', () => ({
+vi.mock('../core/settings', () => ({
   settings: { wechatAppId: 'wx_test_app', apiOrigin: 'https://api.test', assistantAvatar: 'https://img.test/a.png' },
 }));
 

@@ -1,15 +1,15 @@
 import type { Result } from '../api/envelope';
+import type { LoginResult, UserInfo } from '../api/models/account';
 import { ServiceLocator } from '../api/serviceLocator';
-import { AppController } from '../app/AppController';
-import { settings } from '../app/settings';
 import { appLog, errorText } from '../core/log';
 import { tryFind } from '../core/registry';
+import { settings } from '../core/settings';
 import { onAppStateChange } from '../platform/appLifecycle';
 import { recordPlatformCall } from '../platform/trace';
 import { type WechatBridge, type WechatResponse, wechatBridge } from '../platform/wechat';
+import { AppController, saveLoginResult } from '../session/AppController';
+import { UserService } from '../session/UserService';
 import { dismissLoading, showLoading, showToast } from '../widgets/toast';
-import type { LoginResult, UserInfo } from './models';
-import { saveLoginResult, UserService } from './UserService';
 
 export const AUTH_FAILED = '认证失败';
 export const USER_INFO_FAILED = '获取用户信息失败, 请检查网络或稍后重试';

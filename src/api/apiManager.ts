@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 import { process as processResponse } from './envelope';
 import type { EventStreamOptions, LineStream } from './eventStream';
 import { type HttpClient, netClient } from './netClient';

@@ -1,9 +1,8 @@
 // Readers and writers of the reply and request models.
 import { describe, expect, it } from 'vitest';
-import { LoginResult, UserInfo } from '../account/models';
-import { HomeCard, HomeData, JumpType } from '../app/home/models';
-import { AppUpdateInfo } from '../app/update/models';
-import { AvatarResult } from '../avatar/models';
+import { parseJsonOrdered } from './json';
+import { LoginResult, UserInfo } from './models/account';
+import { AvatarResult } from './models/avatar';
 import {
   ChatHistoryPage,
   ChatMessage,
@@ -11,11 +10,12 @@ import {
   EMPTY_TEXT_BODY,
   RichTextMessageBody,
   readElementTag,
-} from '../chat/models';
-import { QuizAnswerRequest, QuizDetail, QuizQuestion } from '../quiz/models';
-import { BirthInfo, PersonalityAnalysisDto } from '../star_chart/models';
-import { LongTextSection, ShortTextHistory } from '../writing/models';
-import { parseJsonOrdered } from './json';
+} from './models/chat';
+import { HomeCard, HomeData, JumpType } from './models/home';
+import { QuizAnswerRequest, QuizDetail, QuizQuestion } from './models/quiz';
+import { BirthInfo, PersonalityAnalysisDto } from './models/star_chart';
+import { AppUpdateInfo } from './models/update';
+import { LongTextSection, ShortTextHistory } from './models/writing';
 
 const card = {
   cid: 1,

@@ -1,25 +1,15 @@
-import { settings } from '../app/settings';
 import { appLog, errorText } from '../core/log';
+import { settings } from '../core/settings';
 import { type FetchLike, type HttpClientAdapter, ProxyPlugin } from '../platform/proxy';
 import { jsonText } from './json';
+import type { OutgoingRequest, RequestHook } from './requestHook';
 import { createSigningHook, type SigningDeps } from './signingHook';
 
 export type { FetchLike, HttpClientAdapter } from '../platform/proxy';
 
 export const CONNECT_TIMEOUT_MS = 5000;
 
-/** A request as the before-send hooks see it; hooks may add headers and change nothing else. */
-export interface OutgoingRequest {
-  readonly method: string;
-  readonly url: URL;
-  /** The query map as the caller built it (entries without value already removed). */
-  readonly query: Record<string, unknown>;
-  /** A JSON map, a FormData, or undefined. */
-  readonly body: unknown;
-  readonly headers: Headers;
-}
-
-export type RequestHook = (request: OutgoingRequest) => void | Promise<void>;
+export type { OutgoingRequest, RequestHook } from './requestHook';
 
 export interface RequestSpec {
   method?: 'GET' | 'POST';

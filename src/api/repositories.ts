@@ -1,3 +1,7 @@
+import { appLog } from '../core/log';
+import { ApiManager } from './apiManager';
+import type { ApiResponse, ErrorInfo, Result } from './envelope';
+import type { LineStream, LineSubscription } from './eventStream';
 import type {
   LoginCheckResult,
   LoginRequest,
@@ -5,16 +9,12 @@ import type {
   UserInfo,
   UserPrivacyStatus,
   WechatOpenidInfo,
-} from '../account/models';
-import type { HomeData } from '../app/home/models';
-import type { AppUpdateInfo } from '../app/update/models';
-import type { AvatarTemplate } from '../avatar/models';
-import type { ChatHistoryPage } from '../chat/models';
-import { appLog } from '../core/log';
-import type { LongTextDetail, LongTextHistory, ShortTextHistory } from '../writing/models';
-import { ApiManager } from './apiManager';
-import type { ApiResponse, ErrorInfo, Result } from './envelope';
-import type { LineStream, LineSubscription } from './eventStream';
+} from './models/account';
+import type { AvatarTemplate } from './models/avatar';
+import type { ChatHistoryPage } from './models/chat';
+import type { HomeData } from './models/home';
+import type { AppUpdateInfo } from './models/update';
+import type { LongTextDetail, LongTextHistory, ShortTextHistory } from './models/writing';
 import { DeleteMessageRequest, type PrivacyStatusRequest } from './requests';
 import type { AnyData, RestClient } from './restClient';
 import type { UploadResult, UploadSource } from './upload';
@@ -149,7 +149,7 @@ export class CreationRepository extends BaseRepository {
   ): Promise<LineSubscription> {
     appLog(`create long text outline for ${cid} and input: ${userText} length: ${wordLimit}`);
     // the writing models come with the writing pages, not with start-up
-    const { outlineRequestBody } = await import('../writing/models');
+    const { outlineRequestBody } = await import('./models/writing');
     const stream = await ApiManager.instance.postEventStream(
       '/api/app/interface/creation/content/generate/long/create',
       outlineRequestBody(cid, userText, wordLimit),
@@ -160,7 +160,7 @@ export class CreationRepository extends BaseRepository {
 
   async expandSection(cwId: bigint, sectionId: number, signal?: AbortSignal): Promise<LineSubscription> {
     appLog(`expand long text for ${cwId} and section id: ${sectionId}`);
-    const { sectionRequestBody } = await import('../writing/models');
+    const { sectionRequestBody } = await import('./models/writing');
     const stream = await ApiManager.instance.postEventStream(
       '/api/app/interface/creation/content/generate/long/section/expand',
       sectionRequestBody(cwId, sectionId),
@@ -191,7 +191,7 @@ export class AvatarTemplateRepository extends BaseRepository {
 
   /** Male then female templates, one after the other; a failed half gives an empty list. */
   async loadTemplates(): Promise<[male: AvatarTemplate[], female: AvatarTemplate[]]> {
-    const { AvatarTemplateQuery } = await import('../avatar/models');
+    const { AvatarTemplateQuery } = await import('./models/avatar');
     const male = this.process(await this.client.getAvatarTemplateList(new AvatarTemplateQuery(0, 20, 1))).whenOrNull(
       (d) => d,
     );

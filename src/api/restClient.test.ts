@@ -1,11 +1,11 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { LoginRequest } from '../account/models';
-import { HomeData } from '../app/home/models';
-import { AvatarFaceCheckRequest, AvatarMakeRequest, AvatarTemplateQuery } from '../avatar/models';
-import { QuizAnswer, QuizAnswerRequest } from '../quiz/models';
-import { BirthInfo, FateMergerDto, PersonalityAnalysisDto } from '../star_chart/models';
 import { JsonDecodeError } from './json';
+import { LoginRequest } from './models/account';
+import { AvatarFaceCheckRequest, AvatarMakeRequest, AvatarTemplateQuery } from './models/avatar';
+import { HomeData } from './models/home';
+import { QuizAnswer, QuizAnswerRequest } from './models/quiz';
+import { BirthInfo, FateMergerDto, PersonalityAnalysisDto } from './models/star_chart';
 import { HttpError } from './netClient';
 import { DeleteMessageRequest, PrivacyStatusRequest } from './requests';
 import { RestClient } from './restClient';

@@ -1,3 +1,6 @@
+import { lazyModule } from '../core/lazyModule';
+import { ApiResponse } from './envelope';
+import { JsonDecodeError, parseJsonOrdered, toPlainJson } from './json';
 import {
   LoginCheckResult,
   type LoginRequest,
@@ -5,23 +8,20 @@ import {
   UserInfo,
   UserPrivacyStatus,
   WechatOpenidInfo,
-} from '../account/models';
-import type { HomeData } from '../app/home/models';
-import { AppUpdateInfo } from '../app/update/models';
+} from './models/account';
 import type {
   AvatarFaceCheckRequest,
   AvatarMakeRequest,
   AvatarResult,
   AvatarTemplateList,
   AvatarTemplateQuery,
-} from '../avatar/models';
-import { ChatHistoryPage } from '../chat/models';
-import { lazyModule } from '../core/lazyModule';
-import type { QuizAnswerRequest, QuizAnswerResponse, QuizDetail, QuizShareResult } from '../quiz/models';
-import type { FateMergerDto, PersonalityAnalysisDto } from '../star_chart/models';
-import type { LongTextDetail, LongTextHistory, ShortTextHistory } from '../writing/models';
-import { ApiResponse } from './envelope';
-import { JsonDecodeError, parseJsonOrdered, toPlainJson } from './json';
+} from './models/avatar';
+import { ChatHistoryPage } from './models/chat';
+import type { HomeData } from './models/home';
+import type { QuizAnswerRequest, QuizAnswerResponse, QuizDetail, QuizShareResult } from './models/quiz';
+import type { FateMergerDto, PersonalityAnalysisDto } from './models/star_chart';
+import { AppUpdateInfo } from './models/update';
+import type { LongTextDetail, LongTextHistory, ShortTextHistory } from './models/writing';
 import type { HttpClient } from './netClient';
 import type { DeleteMessageRequest, PrivacyStatusRequest } from './requests';
 import { buildUploadForm, UploadResult, type UploadSource } from './upload';
@@ -40,10 +40,10 @@ function lazy<M, K extends keyof M & string>(load: () => Promise<M>, name: K): R
   return [name, { load: async () => ((await load())[name] as { fromJson: Decoder<Decodes<M, K>> }).fromJson }];
 }
 
-const homeModels = lazyModule(() => import('../app/home/models'));
-const writingModels = lazyModule(() => import('../writing/models'));
-const quizModels = lazyModule(() => import('../quiz/models'));
-const avatarModels = lazyModule(() => import('../avatar/models'));
+const homeModels = lazyModule(() => import('./models/home'));
+const writingModels = lazyModule(() => import('./models/writing'));
+const quizModels = lazyModule(() => import('./models/quiz'));
+const avatarModels = lazyModule(() => import('./models/avatar'));
 
 type Body = { toJson(): object } | Record<string, unknown>;
 

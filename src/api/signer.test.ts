@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { QuizAnswer, QuizAnswerRequest } from '../quiz/models';
-import { BirthInfo, FateMergerDto } from '../star_chart/models';
+import { QuizAnswer, QuizAnswerRequest } from './models/quiz';
+import { BirthInfo, FateMergerDto } from './models/star_chart';
 import {
   buildSignParams,
   canonicalQueryString,

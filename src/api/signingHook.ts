@@ -1,7 +1,7 @@
-import { settings } from '../app/settings';
-import { readToken } from '../app/storage';
 import { lazyModule } from '../core/lazyModule';
-import type { RequestHook } from './netClient';
+import { settings } from '../core/settings';
+import { readToken } from '../platform/storage';
+import type { RequestHook } from './requestHook';
 
 /** Where the signing hook takes the token, the clock, the offset and the key from. */
 export interface SigningDeps {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceLocator } from '../api/serviceLocator';
 import { recentLog } from '../core/log';
+import { settings } from '../core/settings';
 import { FakeKvBackend } from '../platform/kvstore';
 import { FakePushBridge, type PushForm, setPushBridge } from '../platform/push';
+import { ensureStorage, readStorage, resetStorage, StorageKey } from '../platform/storage';
 import { initPush, linkFromPayload, PushService, resetPushService } from './push';
 import { AndroidPushMessage, IosPushMessage } from './pushModels';
-import { settings } from './settings';
-import { ensureStorage, readStorage, resetStorage, StorageKey } from './storage';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();

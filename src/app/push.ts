@@ -1,10 +1,10 @@
 import { ServiceLocator } from '../api/serviceLocator';
 import { appLog, debugLog, errorText } from '../core/log';
+import { settings } from '../core/settings';
 import { type PushForm, pushBridge } from '../platform/push';
+import { StorageKey, writeStorage } from '../platform/storage';
 import { recordPlatformCall } from '../platform/trace';
 import { AndroidPushMessage, IosPushMessage } from './pushModels';
-import { settings } from './settings';
-import { StorageKey, writeStorage } from './storage';
 
 export const PUSH_CHANNEL = 'Vivo';
 

@@ -7,7 +7,7 @@ import { eagerEntryCompile } from '../../eagerCompile.config';
 import { appManifest } from '../../manifest.config';
 
 vi.mock('../api/netClient', () => ({ netClient: { setCommonHeaders: vi.fn() }, setupHttpClient: vi.fn() }));
-vi.mock('./settings', () => ({ settings: { wechatAppId: 'wx1234abcd' } }));
+vi.mock('../core/settings', () => ({ settings: { wechatAppId: 'wx1234abcd' } }));
 
 const { setAppLinkChannel } = await import('../platform/applink');
 const { getInitialLink, releaseName } = await import('./startup');

@@ -1,18 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { netClient, setupHttpClient } from '../api/netClient';
+import { setupHttpClient } from '../api/netClient';
+import { applyPackageHeaders } from '../api/packageHeaders';
 import { appLog, errorText } from '../core/log';
+import { settings } from '../core/settings';
 import { measureUnits, waitForSize } from '../core/units';
 import { setAutoTracking } from '../platform/analytics';
 import { callGetInitialLink } from '../platform/applink';
-import { getPackageInfo, type PackageInfo, platformName } from '../platform/device';
 import { initErrorReporting } from '../platform/errorReporting';
 import { loadErrorReportingClient } from '../platform/errorReportingLoader';
+import { ensureStorage, hasStorage, readStorage, StorageInitFlag, StorageKey, writeStorage } from '../platform/storage';
 import { fixTextScale, lockPortrait, makeSystemBarsTransparent } from '../platform/systemUi';
 import { initPush } from './push';
 import { RootApp, startNavigation } from './RootApp';
-import { settings } from './settings';
-import { ensureStorage, hasStorage, readStorage, StorageInitFlag, StorageKey, writeStorage } from './storage';
 
 /** The launching link, unless it is empty or one of WeChat's returns into the app. */
 export async function getInitialLink(): Promise<string | undefined> {
@@ -22,15 +22,6 @@ export async function getInitialLink(): Promise<string | undefined> {
   if (typeof link !== 'string' || link === '') return undefined;
   if (settings.wechatAppId && link.includes(settings.wechatAppId)) return undefined;
   return link;
-}
-
-/** Common request headers from the package: platform, mobi_app, build. */
-export async function applyPackageHeaders(known?: PackageInfo): Promise<void> {
-  const info = known ?? (await getPackageInfo());
-  const build = Number(info.buildNumber);
-  if (!Number.isInteger(build)) throw new Error(`build number is not a whole number: ${info.buildNumber}`);
-  const os = platformName() === 'ios' ? 'ios' : 'android';
-  netClient.setCommonHeaders({ platform: os, mobi_app: os, build: String(build) });
 }
 
 /** A failing awaited step is logged and start-up goes on, so the app always renders. */

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResponse, ApiResponseError, process } from '../api/envelope';
+import { AvatarResult, AvatarTemplate, Gender } from '../api/models/avatar';
 import { UploadResult, type UploadSource } from '../api/upload';
 import { recentLog } from '../core/log';
 import { FakeGallerySaver } from '../platform/gallerySaver';
 import { FakePhotoPicker, PHOTO_ACCESS_DENIED, PhotoPickError } from '../platform/photoPicker';
 import { toastState } from '../widgets/toast';
 import { AiPhotoController, type AiPhotoDeps } from './AiPhotoController';
-import { AvatarResult, AvatarTemplate, Gender } from './models';
 
 const female = [
   new AvatarTemplate(301, '古风仙子', 'https://img.test/f1.png'),

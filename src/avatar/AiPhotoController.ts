@@ -1,4 +1,11 @@
 import type { ApiResponse, ErrorInfo, Result } from '../api/envelope';
+import {
+  AvatarFaceCheckRequest,
+  AvatarMakeRequest,
+  type AvatarResult,
+  type AvatarTemplate,
+  Gender,
+} from '../api/models/avatar';
 import { netClient } from '../api/netClient';
 import { ServiceLocator } from '../api/serviceLocator';
 import type { UploadResult, UploadSource } from '../api/upload';
@@ -10,7 +17,6 @@ import { isWebAddress } from '../core/web';
 import { type GallerySaver, gallerySaver } from '../platform/gallerySaver';
 import { PHOTO_ACCESS_DENIED, type PhotoPicker, photoPicker } from '../platform/photoPicker';
 import { showToast } from '../widgets/toast';
-import { AvatarFaceCheckRequest, AvatarMakeRequest, type AvatarResult, type AvatarTemplate, Gender } from './models';
 import { StepPageController } from './StepPageController';
 
 export const WAIT_BEFORE_POLLING_MS = 6000;

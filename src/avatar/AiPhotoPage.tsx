@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { type AvatarTemplate, Gender } from '../api/models/avatar';
 import { back } from '../core/navigator';
 import { find, lazyPut } from '../core/registry';
 import { useRx } from '../core/rx';
@@ -6,7 +7,6 @@ import { Images } from '../widgets/ImageAsset';
 import { NetworkImage } from '../widgets/NetworkImage';
 import { AiPhotoController } from './AiPhotoController';
 import { AiPhotoStepper, ScanOverlay } from './AiPhotoStepper';
-import { type AvatarTemplate, Gender } from './models';
 import { AvatarImages } from './pictures';
 import './AiPhotoPage.css';
 

@@ -1,7 +1,7 @@
 import type { Result } from '../api/envelope';
+import { ChatHistoryPage } from '../api/models/chat';
 import { ServiceLocator } from '../api/serviceLocator';
 import { appLog } from '../core/log';
-import { ChatHistoryPage } from './models';
 
 export interface HistorySource {
   getHistory(maxTs?: number | null): Promise<Result<ChatHistoryPage>>;

@@ -1,12 +1,4 @@
 import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
-import { appLog } from '../core/log';
-import { type ImageAsset, Images } from '../widgets/ImageAsset';
-import { openImageViewer } from '../widgets/ImageViewer';
-import { LongPressMenu, type LongPressMenuEntry } from '../widgets/LongPressMenu';
-import { NetworkImage } from '../widgets/NetworkImage';
-import { openAppRoute } from './appRoute';
-import type { ChatPageController } from './ChatPageController';
-import { onCopyMessage, onDeleteMessage } from './messageActions';
 import {
   type ChatMessage,
   FeatureMessageBody,
@@ -20,8 +12,16 @@ import {
   readMsgMenuBody,
   TextMessageBody,
   writtenTextOf,
-} from './models';
-import { TextEffect } from './TextEffect';
+} from '../api/models/chat';
+import { appLog } from '../core/log';
+import { type ImageAsset, Images } from '../widgets/ImageAsset';
+import { openImageViewer } from '../widgets/ImageViewer';
+import { LongPressMenu, type LongPressMenuEntry } from '../widgets/LongPressMenu';
+import { NetworkImage } from '../widgets/NetworkImage';
+import { TextEffect } from '../widgets/TextEffect';
+import { openAppRoute } from './appRoute';
+import type { ChatPageController } from './ChatPageController';
+import { onCopyMessage, onDeleteMessage } from './messageActions';
 
 export const UNSUPPORTED_TEXT = '不支持的消息格式';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../api/models/chat';
 import { BlockPlan, RowKeys, rowKeys } from './ChatPage';
-import type { ChatMessage } from './models';
 import { message } from './testing';
 
 const m = (mid: number, msg_ts?: number): ChatMessage => message({ mid, msg_ts });

@@ -1,15 +1,15 @@
 import { memo, type ReactNode, startTransition, useCallback, useEffect, useReducer, useRef } from 'react';
-import { LoginPromptCard, openLoginFromPrompt } from '../account/LoginPromptCard';
-import { AppController } from '../app/AppController';
-import { settings } from '../app/settings';
+import type { ChatMessage } from '../api/models/chat';
 import { find } from '../core/registry';
 import { type Rx, useRx } from '../core/rx';
+import { settings } from '../core/settings';
+import { AppController } from '../session/AppController';
+import { LoginPromptCard, openLoginFromPrompt } from '../session/LoginPromptCard';
 import { NetworkImage } from '../widgets/NetworkImage';
 import { PullToLoadList } from '../widgets/PullToLoadList';
 import { BlockWindow } from './BlockWindow';
 import { ChatMessageItem } from './ChatMessageItem';
 import { ChatPageController } from './ChatPageController';
-import type { ChatMessage } from './models';
 import './ChatPage.css';
 
 export const CHAT_TITLE = 'AI澄鹿聊天';

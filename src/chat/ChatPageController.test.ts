@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../app/settings';
-import { ensureStorage, removeStorage, resetStorage, StorageKey, writeStorage } from '../app/storage';
+import { type ChatMessage, EMPTY_TEXT_BODY, LOCAL_USER_MID, NO_SERVER_MID, readTextBody } from '../api/models/chat';
 import { recentLog } from '../core/log';
 import { currentRoute, resetNavigator } from '../core/navigator';
+import { settings } from '../core/settings';
 import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platform/analytics';
 import { FakeKvBackend } from '../platform/kvstore';
 import type { NetworkListener, NetworkType } from '../platform/network';
+import { ensureStorage, removeStorage, resetStorage, StorageKey, writeStorage } from '../platform/storage';
 import { toastState } from '../widgets/toast';
 import { ChatPageController, CLOSE_CONFIRM_MS, mergeHistory, RECONNECT_DELAY_MS } from './ChatPageController';
 import { ChatSendQueue, DUPLICATE_TOAST, NO_CHANNEL_TOAST, TRIAL_ENDED_TOAST } from './ChatSendQueue';
 import { EffectEvent } from './effectEvents';
-import { type ChatMessage, EMPTY_TEXT_BODY, LOCAL_USER_MID, NO_SERVER_MID, readTextBody } from './models';
 import { type FakeChannel, FakeHistory, FakeSocketService, frames, message } from './testing';
 
 let toasts: string[] = [];
@@ -281,7 +281,7 @@ describe('a turn of the chat', () => {
   it('gives every local copy the id of the next accepted text', async () => {
     const h = await start();
     h.c.messages.value = [message({ mid: LOCAL_USER_MID, msg_ts: 2 }), message({ mid: LOCAL_USER_MID, msg_ts: 1 })];
-    h.c.handleReplyEvent((await import('./models')).ChatSocketEvent.fromJson(frames.respond(55, 5)));
+    h.c.handleReplyEvent((await import('../api/models/chat')).ChatSocketEvent.fromJson(frames.respond(55, 5)));
     expect(h.c.messages.value.map((m) => [m.mid, m.msg_ts])).toEqual([
       [55, 5],
       [55, 5],

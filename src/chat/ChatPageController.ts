@@ -1,15 +1,26 @@
-import { loginRoute } from '../account/loginRoute';
-import { track } from '../app/analyticsEvents';
-import { settings } from '../app/settings';
-import { readStorage, readToken, StorageKey } from '../app/storage';
+import {
+  ChatMessage,
+  ChatSocketConnectStatus,
+  ChatSocketEvent,
+  EMPTY_TEXT_BODY,
+  LOCAL_USER_MID,
+  NO_SERVER_MID,
+  readTextBody,
+  textOfBody,
+  withTextBody,
+} from '../api/models/chat';
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
 import { offAll, stack } from '../core/navigator';
 import { Rx } from '../core/rx';
+import { settings } from '../core/settings';
 import { onAppStateChange } from '../platform/appLifecycle';
 import type { SocketChannel, SocketHeaders } from '../platform/chatSocket';
 import { getDeviceId } from '../platform/deviceId';
 import { type NetworkListener, type NetworkType, watchConnectivity } from '../platform/network';
+import { readStorage, readToken, StorageKey } from '../platform/storage';
+import { track } from '../session/analyticsEvents';
+import { loginRoute } from '../session/loginRoute';
 import { ScrollController } from '../widgets/PullToLoadList';
 import { showToast } from '../widgets/toast';
 import { ChatHistoryService } from './ChatHistoryService';
@@ -23,17 +34,6 @@ import {
 import { ChatSocketService } from './ChatSocketService';
 import { EffectEvent } from './effectEvents';
 import { FocusNode } from './FocusNode';
-import {
-  ChatMessage,
-  ChatSocketConnectStatus,
-  ChatSocketEvent,
-  EMPTY_TEXT_BODY,
-  LOCAL_USER_MID,
-  NO_SERVER_MID,
-  readTextBody,
-  textOfBody,
-  withTextBody,
-} from './models';
 import { TextInputController } from './TextInputController';
 
 export const CHAT_SOCKET_PATH = '/api/chat/app/keep/conn';
@@ -55,7 +55,7 @@ export interface ChatPageDeps {
 async function askConsentOfApp(): Promise<void> {
   // Loaded when needed: the app controller itself depends on this controller.
   const [{ AppController }, { tryFind }] = await Promise.all([
-    import('../app/AppController'),
+    import('../session/AppController'),
     import('../core/registry'),
   ]);
   tryFind(AppController)?.showConsentDialog();

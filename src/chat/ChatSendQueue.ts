@@ -1,11 +1,11 @@
-import { loginRoute } from '../account/loginRoute';
-import { hasStorage, StorageKey } from '../app/storage';
+import { ChatMessage, type ChatSocketEvent, type ClientFrame, textFrame } from '../api/models/chat';
 import { appLog, errorText } from '../core/log';
 import { offAll } from '../core/navigator';
 import type { SocketChannel } from '../platform/chatSocket';
+import { hasStorage, StorageKey } from '../platform/storage';
+import { loginRoute } from '../session/loginRoute';
 import { showToast } from '../widgets/toast';
 import { BroadcastStream, EffectEvent, type EffectPost, effectEventName } from './effectEvents';
-import { ChatMessage, type ChatSocketEvent, type ClientFrame, textFrame } from './models';
 
 export const TRIAL_ENDED_TOAST = '您的试用已结束, 请登录后继续使用';
 export const DUPLICATE_TOAST = '请求处理中，请勿重复发送。';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../api/models/chat';
 import { copyTextOf } from './messageActions';
-import { ChatMessage } from './models';
 
 describe('the text a copy takes', () => {
   it.each([

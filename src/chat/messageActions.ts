@@ -1,8 +1,8 @@
+import { type ChatMessage, NO_SERVER_MID } from '../api/models/chat';
 import { ServiceLocator } from '../api/serviceLocator';
 import { appLog, errorText } from '../core/log';
 import { copyText } from '../platform/clipboard';
 import { showToast } from '../widgets/toast';
-import { type ChatMessage, NO_SERVER_MID } from './models';
 
 function bodyOf(message: ChatMessage): Record<string, unknown> {
   try {

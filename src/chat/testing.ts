@@ -1,9 +1,9 @@
 // Fakes for the chat's unit tests: a scriptable channel, socket service and history source.
 import { Success } from '../api/envelope';
+import { ChatHistoryPage, ChatMessage, type ChatMessageFields } from '../api/models/chat';
 import type { SocketChannel, SocketHeaders, SocketListeners } from '../platform/chatSocket';
 import { ChatHistoryService } from './ChatHistoryService';
 import { ChatSocketService } from './ChatSocketService';
-import { ChatHistoryPage, ChatMessage, type ChatMessageFields } from './models';
 
 export const ASSISTANT = 'assistant-sender-id';
 

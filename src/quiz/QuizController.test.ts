@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserInfo } from '../account/models';
 import { ApiResponse, ApiResponseError, process } from '../api/envelope';
-import { recentLog } from '../core/log';
-import { configureRoutes, currentRoute, type Params, parseRoute, resetNavigator, stack, to } from '../core/navigator';
-import { resetRegistry } from '../core/registry';
-import type { WechatShareArgs } from '../platform/wechat';
-import { toastState } from '../widgets/toast';
-import type { WebPageProps } from '../widgets/WebPage';
+import { UserInfo } from '../api/models/account';
 import {
   type QuizAnswerRequest,
   QuizAnswerResponse,
@@ -15,10 +9,16 @@ import {
   QuizOption,
   QuizQuestion,
   QuizShareResult,
-} from './models';
+} from '../api/models/quiz';
+import { recentLog } from '../core/log';
+import { configureRoutes, currentRoute, type Params, parseRoute, resetNavigator, stack, to } from '../core/navigator';
+import { resetRegistry } from '../core/registry';
+import type { WechatShareArgs } from '../platform/wechat';
+import { toastState } from '../widgets/toast';
+import type { WebPageProps } from '../widgets/WebPage';
 import { parseQid, QuizController, type QuizControllerDeps, reportUrl } from './QuizController';
 
-vi.mock('../app/settings', () => ({
+vi.mock('../core/settings', () => ({
   settings: { apiOrigin: 'https://api.test', assistantAvatar: 'https://img.test/a.png' },
 }));
 

@@ -1,20 +1,20 @@
-import { loginRoute } from '../account/loginRoute';
-import type { UserInfo } from '../account/models';
-import { UserService } from '../account/UserService';
 import type { ApiResponse, process as processFn } from '../api/envelope';
 import { logText } from '../api/logText';
+import type { UserInfo } from '../api/models/account';
+import { QuizAnswerRequest, type QuizDetail, type QuizShareResult } from '../api/models/quiz';
 import type { RestClient } from '../api/restClient';
 import { ServiceLocator } from '../api/serviceLocator';
-import { settings } from '../app/settings';
-import { readStorage, StorageKey } from '../app/storage';
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
 import { buildRoute, close, type Params, type RouteEntry, to } from '../core/navigator';
 import { Rx } from '../core/rx';
+import { settings } from '../core/settings';
+import { readStorage, StorageKey } from '../platform/storage';
 import { type WechatBridge, type WechatShareArgs, wechatBridge } from '../platform/wechat';
+import { loginRoute } from '../session/loginRoute';
+import { UserService } from '../session/UserService';
 import { showToast } from '../widgets/toast';
 import type { WebPageProps } from '../widgets/WebPage';
-import { QuizAnswerRequest, type QuizDetail, type QuizShareResult } from './models';
 import { ScrollController } from './ScrollController';
 import { makeThumbnail } from './thumbnail';
 

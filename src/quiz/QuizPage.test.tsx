@@ -2,13 +2,13 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { QuizDetail, QuizLeadItem, QuizOption, QuizQuestion } from '../api/models/quiz';
 import { resetNavigator } from '../core/navigator';
 import { put, resetRegistry } from '../core/registry';
-import { QuizDetail, QuizLeadItem, QuizOption, QuizQuestion } from './models';
 import { QuizController } from './QuizController';
 import { Page } from './QuizPage';
 
-vi.mock('../app/settings', () => ({
+vi.mock('../core/settings', () => ({
   settings: { imageHost: 'https://img.test', apiOrigin: 'https://api.test', assistantAvatar: 'https://img.test/a.png' },
 }));
 

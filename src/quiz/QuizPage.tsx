@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
-import { settings } from '../app/settings';
+import type { QuizLeadItem, QuizQuestion } from '../api/models/quiz';
 import { useUpdate } from '../core/controller';
 import type { RouteEntry } from '../core/navigator';
 import { find, lazyPut } from '../core/registry';
 import { useRx } from '../core/rx';
+import { settings } from '../core/settings';
 import { units } from '../core/units';
 import { AppBar } from '../widgets/AppBar';
 import { openImageViewer } from '../widgets/ImageViewer';
 import { NetworkImage } from '../widgets/NetworkImage';
 import { Spinner } from '../widgets/Spinner';
-import type { QuizLeadItem, QuizQuestion } from './models';
 import { QuizImages } from './pictures';
 import { QuizController } from './QuizController';
 import { QuizProgressBar } from './QuizProgressBar';

@@ -1,6 +1,7 @@
 import { type ReactNode, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { track } from '../app/analyticsEvents';
+import type { BirthInfo } from '../api/models/star_chart';
 import { Rx } from '../core/rx';
+import { track } from '../session/analyticsEvents';
 import { BottomSheet, openBottomSheet, useCloseSheet } from '../widgets/BottomSheet';
 import { type ImageAsset, Images } from '../widgets/ImageAsset';
 import {
@@ -12,7 +13,6 @@ import {
   isFieldSet,
   nextNameText,
 } from './birthData';
-import type { BirthInfo } from './models';
 import { openDatePicker, openRegionPicker, openTimePicker, pickerStyle } from './pickers';
 import { StarChartImages } from './pictures';
 import './BirthInfoForm.css';

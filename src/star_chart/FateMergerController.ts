@@ -1,10 +1,10 @@
-import { track } from '../app/analyticsEvents';
+import { BirthInfo } from '../api/models/star_chart';
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
 import { close, type RouteEntry } from '../core/navigator';
 import { currentOwnerId, putTagged } from '../core/registry';
 import { Rx } from '../core/rx';
-import { BirthInfo } from './models';
+import { track } from '../session/analyticsEvents';
 import { FateMergerService } from './services';
 import { defaultHost, Submission, type SubmissionHost } from './submission';
 

@@ -1,11 +1,11 @@
-import { track } from '../app/analyticsEvents';
+import { PersonalityAnalysisDto } from '../api/models/star_chart';
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
 import { close, type RouteEntry } from '../core/navigator';
 import { currentOwnerId, lazyPutTagged } from '../core/registry';
 import { Rx } from '../core/rx';
+import { track } from '../session/analyticsEvents';
 import { routeTag } from './FateMergerController';
-import { PersonalityAnalysisDto } from './models';
 import { PersonalityAnalysisService } from './services';
 import { defaultHost, Submission, type SubmissionHost } from './submission';
 

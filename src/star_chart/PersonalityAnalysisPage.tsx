@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
-import { track } from '../app/analyticsEvents';
+import type { PersonalityAnalysisDto } from '../api/models/star_chart';
 import { useRoute } from '../core/NavigatorView';
 import { findTagged } from '../core/registry';
 import { useRx } from '../core/rx';
+import { track } from '../session/analyticsEvents';
 import { Chevron } from './BirthInfoForm';
 import { birthdayFromParts, birthTimeFromParts, pageAddress, pageFieldText } from './birthData';
 import { routeTag } from './FateMergerController';
-import type { PersonalityAnalysisDto } from './models';
 import { PersonalityAnalysisBinding, PersonalityAnalysisController } from './PersonalityAnalysisController';
 import { openDatePicker, openRegionPicker, openTimePicker, pickerStyle } from './pickers';
 import { StarChartImages } from './pictures';

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BirthInfo, PersonalityAnalysisDto } from '../api/models/star_chart';
 import {
   birthdayFromParts,
   birthTimeFromParts,
@@ -12,7 +13,6 @@ import {
   shortenText,
   twoDigits,
 } from './birthData';
-import { BirthInfo, PersonalityAnalysisDto } from './models';
 
 function info(changes: Partial<BirthInfo> = {}): BirthInfo {
   return Object.assign(new BirthInfo(), changes);

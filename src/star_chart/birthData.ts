@@ -1,5 +1,5 @@
 // Display texts and picker confirms of the birth data, as pure functions of their inputs.
-import type { BirthInfo, PersonalityAnalysisDto } from './models';
+import type { BirthInfo, PersonalityAnalysisDto } from '../api/models/star_chart';
 
 export const NAME_MAX = 15;
 const ADDRESS_MAX = 12;

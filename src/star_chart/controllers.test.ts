@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BirthInfo, PersonalityAnalysisDto } from '../api/models/star_chart';
 import { back, configureRoutes, currentRoute, offAll, resetNavigator, stack, to } from '../core/navigator';
 import { findTagged, resetRegistry, tryFindTagged, withOwner } from '../core/registry';
 import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platform/analytics';
 import { loadingState, toastState } from '../widgets/toast';
 import { FateMergerBinding, FateMergerController, routeTag } from './FateMergerController';
-import { BirthInfo, PersonalityAnalysisDto } from './models';
 import { PersonalityAnalysisBinding, PersonalityAnalysisController } from './PersonalityAnalysisController';
 import type { FateMergerService, PersonalityAnalysisService } from './services';
 import type { SubmissionHost } from './submission';

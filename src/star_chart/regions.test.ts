@@ -1,7 +1,7 @@
 import { areaList } from '@vant/area-data';
 import { describe, expect, it } from 'vitest';
+import { BirthInfo, PersonalityAnalysisDto } from '../api/models/star_chart';
 import { fieldText, formAddress, pageAddress, pageFieldText } from './birthData';
-import { BirthInfo, PersonalityAnalysisDto } from './models';
 import { buildRegionMap, childrenOf, provincesOf, ROOT_CODE, regionAt } from './regions';
 
 const small = {

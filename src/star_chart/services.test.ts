@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResponse, process } from '../api/envelope';
 import { toPlainJson } from '../api/json';
+import { BirthInfo, type FateMergerDto, PersonalityAnalysisDto } from '../api/models/star_chart';
 import { recentLog } from '../core/log';
 import { toastState } from '../widgets/toast';
-import { BirthInfo, type FateMergerDto, PersonalityAnalysisDto } from './models';
 import { FateMergerService, PersonalityAnalysisService, type StarChartApi } from './services';
 
 beforeEach(() => {

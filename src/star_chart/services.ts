@@ -1,7 +1,7 @@
 import { logText } from '../api/logText';
+import { type BirthInfo, FateMergerDto, type PersonalityAnalysisDto } from '../api/models/star_chart';
 import { ServiceLocator } from '../api/serviceLocator';
 import { appLog } from '../core/log';
-import { type BirthInfo, FateMergerDto, type PersonalityAnalysisDto } from './models';
 
 type Rest = Pick<typeof ServiceLocator.restClient, 'fateMerger' | 'personalityAnalysis'>;
 

@@ -1,6 +1,5 @@
-import { CHAT_TAB, HomeTabController } from '../app/hometab/HomeTabController';
 import { appLog, errorText } from '../core/log';
-import { find } from '../core/registry';
+import { appLinks, CHAT_TAB, type TabSwitch } from '../session/appLinks';
 import { dismissLoading, showLoading, showToast } from '../widgets/toast';
 
 export const NETWORK_TOAST = '网络异常，请稍后重试';
@@ -9,13 +8,13 @@ export const WAIT_TEXT = '请稍候...';
 /** What a star chart controller needs from around it; tests hand in their own. */
 export interface SubmissionHost {
   /** The home frame's controller; throws when there is none. */
-  homeTab(): Pick<HomeTabController, 'jumpToTab'>;
+  homeTab(): TabSwitch;
   /** Closes the page's own route (nothing for the frame's page). */
   closePage(): void;
 }
 
 export const defaultHost = (closePage: () => void): SubmissionHost => ({
-  homeTab: () => find(HomeTabController),
+  homeTab: () => appLinks().homeTab(),
   closePage,
 });
 
@@ -33,7 +32,7 @@ export class Submission {
   async run(
     owner: { readonly closed: boolean },
     host: SubmissionHost,
-    home: Pick<HomeTabController, 'jumpToTab'>,
+    home: TabSwitch,
     send: () => Promise<void>,
   ): Promise<void> {
     if (this.running) return;

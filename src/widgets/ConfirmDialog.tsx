@@ -1,5 +1,5 @@
 import { type ReactNode, useRef, useState } from 'react';
-import { settings } from '../app/settings';
+import { settings } from '../core/settings';
 
 export interface ConfirmDialogProps {
   onCancel: () => void;

@@ -1,16 +1,13 @@
 import { type PointerEvent, type ReactNode, useRef } from 'react';
 import { lazyModule } from '../core/lazyModule';
 import { appLog, errorText } from '../core/log';
+import type { LongPressMenuEntry } from './LongPressPopup';
 import './LongPressMenu.css';
+
+export type { LongPressMenuEntry };
 
 export const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
-
-export interface LongPressMenuEntry {
-  title: string;
-  icon: ReactNode;
-  onSelect: () => void;
-}
 
 // The menu itself loads with the first press, long before the press is long.
 const loadPopup = lazyModule(() => import('./LongPressPopup'));

@@ -1,6 +1,11 @@
 import type { ReactNode } from 'react';
 import { back, showDialog } from '../core/navigator';
-import type { LongPressMenuEntry } from './LongPressMenu';
+
+export interface LongPressMenuEntry {
+  title: string;
+  icon: ReactNode;
+  onSelect: () => void;
+}
 
 interface Anchor {
   left: number;

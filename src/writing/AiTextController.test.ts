@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ShortTextHistory, ShortTextHistoryItem } from '../api/models/writing';
 import { AiTextController } from './AiTextController';
-import { ShortTextHistory, ShortTextHistoryItem } from './models';
 import { GeneratedStatus } from './streamLines';
 import { copyLine, errorLine, FakeWritingDeps, flush, success } from './testing';
 

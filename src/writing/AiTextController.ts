@@ -1,10 +1,10 @@
 import { jsonText } from '../api/json';
 import { logText } from '../api/logText';
+import type { ShortTextHistory, ShortTextHistoryItem } from '../api/models/writing';
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
 import type { Params } from '../core/navigator';
 import { GenerationRun, isAbort, type LineSource } from './generationRun';
-import type { ShortTextHistory, ShortTextHistoryItem } from './models';
 import { ScrollArea } from './scroll';
 import { GeneratedStatus, readCopywritingLine } from './streamLines';
 import { TextField } from './TextField';

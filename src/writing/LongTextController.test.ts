@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResponseError } from '../api/envelope';
 import { StreamTimeoutError } from '../api/eventStream';
+import { LongTextDetail, LongTextHistoryItem, LongTextSection } from '../api/models/writing';
 import { TransportError } from '../api/netClient';
 import { articleText, clampWordLimit, LongTextController } from './LongTextController';
-import { LongTextDetail, LongTextHistoryItem, LongTextSection } from './models';
 import { GeneratedStatus } from './streamLines';
 import {
   errorLine,

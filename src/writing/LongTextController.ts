@@ -1,12 +1,12 @@
 import { ApiResponse, ApiResponseError, ErrorInfo } from '../api/envelope';
 import { jsonText, parseJsonOrdered } from '../api/json';
 import { logText } from '../api/logText';
+import type { LongTextDetail, LongTextHistory, LongTextHistoryItem, LongTextSection } from '../api/models/writing';
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
 import type { Params } from '../core/navigator';
 import { NETWORK_FAILED, REPLY_FAILED } from './AiTextController';
 import { GenerationRun, isAbort, type LineSource } from './generationRun';
-import type { LongTextDetail, LongTextHistory, LongTextHistoryItem, LongTextSection } from './models';
 import { cardTopTarget, followTarget, ScrollArea } from './scroll';
 import { classifyLongFormLine, GeneratedStatus, LongTextOutlineChunk, LongTextSectionChunk } from './streamLines';
 import { TextField } from './TextField';

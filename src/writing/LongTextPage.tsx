@@ -1,4 +1,5 @@
 import { memo, type ReactNode, useCallback } from 'react';
+import type { LongTextSection } from '../api/models/writing';
 import { useUpdate } from '../core/controller';
 import { appLog } from '../core/log';
 import { type RouteEntry, showDrawer } from '../core/navigator';
@@ -6,7 +7,6 @@ import { find, lazyPut } from '../core/registry';
 import { AppBar } from '../widgets/AppBar';
 import { CreationHistoryDrawer } from './CreationHistoryDrawer';
 import { BUTTON_VIEW, DRAWER_VIEW, LongTextController, PAGE_VIEW, sectionView } from './LongTextController';
-import type { LongTextSection } from './models';
 import { GeneratedStatus } from './streamLines';
 import { dismissKeyboard, HistoryButton, keepFocus, RunTextEffect, useFieldProps } from './widgets';
 import './writing.css';

@@ -1,8 +1,8 @@
 // Test fakes for the writing controllers: scripted streams and recorded effects.
 import { ErrorInfo, Failure, type Result, Success } from '../api/envelope';
+import type { LongTextDetail, LongTextHistory, ShortTextHistory } from '../api/models/writing';
 import type { Params } from '../core/navigator';
 import type { LineSource } from './generationRun';
-import type { LongTextDetail, LongTextHistory, ShortTextHistory } from './models';
 import type { WritingDeps } from './writingDeps';
 
 /** A stream the test feeds by hand. */

@@ -1,6 +1,6 @@
 import { type ChangeEvent, type MouseEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
-import { TextEffect, type TextEffectProps } from '../chat/TextEffect';
 import { Images } from '../widgets/ImageAsset';
+import { TextEffect, type TextEffectProps } from '../widgets/TextEffect';
 import { WritingImages } from './pictures';
 import type { TextField } from './TextField';
 

@@ -1,19 +1,19 @@
-import { loginRoute } from '../account/loginRoute';
 import { ApiManager } from '../api/apiManager';
 import type { Result } from '../api/envelope';
+import type { LongTextDetail, LongTextHistory, ShortTextHistory } from '../api/models/writing';
+import { copywritingRequestBody } from '../api/models/writing';
 import { CreationRepository } from '../api/repositories';
-import { AppController } from '../app/AppController';
-import { track } from '../app/analyticsEvents';
-import { readToken } from '../app/storage';
 import { appLog, errorText } from '../core/log';
 import { buildRoute, offAndTo, type Params } from '../core/navigator';
 import { tryFind } from '../core/registry';
 import { units } from '../core/units';
 import { copyText } from '../platform/clipboard';
+import { readToken } from '../platform/storage';
+import { AppController } from '../session/AppController';
+import { track } from '../session/analyticsEvents';
+import { loginRoute } from '../session/loginRoute';
 import { dismissLoading, showLoading, showToast } from '../widgets/toast';
 import type { LineSource } from './generationRun';
-import type { LongTextDetail, LongTextHistory, ShortTextHistory } from './models';
-import { copywritingRequestBody } from './models';
 
 export const COPYWRITING_PATH = '/api/app/interface/creation/content/generate';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HomeBanner, HomeCard, HomeCardGroups, HomeData, JumpType } from '../../api/models/home';
 import { parseRoute } from '../../core/navigator';
 import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../../platform/analytics';
 import { type NetworkListener, setNetworkSource } from '../../platform/network';
 import { HomeController } from './HomeController';
 import type { HomeService } from './HomeService';
 import type { HomeActions } from './homeActions';
-import { HomeBanner, HomeCard, HomeCardGroups, HomeData, JumpType } from './models';
 
 vi.mock('./homeActions', () => ({ defaultHomeActions: {} }));
 

@@ -1,4 +1,4 @@
-import { loginRoute } from '../../account/loginRoute';
+import { type HomeBanner, type HomeCard, HomeCardGroups, JumpType } from '../../api/models/home';
 import { Controller } from '../../core/controller';
 import { appLog, errorText } from '../../core/log';
 import { buildRoute, type Params, parseRoute } from '../../core/navigator';
@@ -6,9 +6,9 @@ import { Rx } from '../../core/rx';
 import { isWebAddress } from '../../core/web';
 import { onEventV3 } from '../../platform/analytics';
 import { onNetworkChange } from '../../platform/network';
+import { loginRoute } from '../../session/loginRoute';
 import { HomeService } from './HomeService';
 import { defaultHomeActions, type HomeActions } from './homeActions';
-import { type HomeBanner, type HomeCard, HomeCardGroups, JumpType } from './models';
 
 /** The chat text goes after the chat tab has had time to appear. */
 export const CHAT_SEND_DELAY_MS = 300;

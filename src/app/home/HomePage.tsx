@@ -1,15 +1,15 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { LoginPromptCard, openLoginFromPrompt } from '../../account/LoginPromptCard';
+import { type HomeBanner, type HomeCard, type HomeCardGroups, JumpType } from '../../api/models/home';
 import { useIsTopPage } from '../../core/NavigatorView';
 import { find, tryFind } from '../../core/registry';
 import { Rx, useRx } from '../../core/rx';
+import { AppController } from '../../session/AppController';
+import { LoginPromptCard, openLoginFromPrompt } from '../../session/LoginPromptCard';
 import { type ImageAsset, Images } from '../../widgets/ImageAsset';
 import { NetworkImage } from '../../widgets/NetworkImage';
-import { AppController } from '../AppController';
 import { HomeTabController } from '../hometab/HomeTabController';
 import { HomeController } from './HomeController';
-import { type HomeBanner, type HomeCard, type HomeCardGroups, JumpType } from './models';
 import './HomePage.css';
 
 export const AUTOPLAY_MS = 3000;

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ErrorInfo, Failure, Success } from '../../api/envelope';
+import { HomeBanner, HomeCardGroups, HomeData, JumpType } from '../../api/models/home';
 import { ServiceLocator } from '../../api/serviceLocator';
 import { recentLog } from '../../core/log';
 import { HomeService } from './HomeService';
-import { HomeBanner, HomeCardGroups, HomeData, JumpType } from './models';
 
 describe('HomeService', () => {
   const repo = () => vi.spyOn(ServiceLocator.homeRepository, 'getHomeData');

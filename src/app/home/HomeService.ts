@@ -1,6 +1,6 @@
+import { HomeData } from '../../api/models/home';
 import { ServiceLocator } from '../../api/serviceLocator';
 import { appLog } from '../../core/log';
-import { HomeData } from './models';
 
 /** The home page's data from the server; stateless, one per process. */
 export class HomeService {

@@ -2,8 +2,8 @@ import { ChatPageController } from '../../chat/ChatPageController';
 import { appLog, errorText } from '../../core/log';
 import { offAll, type Params, to } from '../../core/navigator';
 import { find, tryFind } from '../../core/registry';
+import { AppController } from '../../session/AppController';
 import { showToast } from '../../widgets/toast';
-import { AppController } from '../AppController';
 import { HomeTabController } from '../hometab/HomeTabController';
 
 /** What the home page's taps reach outside the page. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureRoutes, currentRoute, offAll, resetNavigator, stack } from '../../core/navigator';
 import { FakeKvBackend } from '../../platform/kvstore';
-import { ensureStorage, hasStorage, resetStorage, StorageKey, writeStorage } from '../storage';
+import { ensureStorage, hasStorage, resetStorage, StorageKey, writeStorage } from '../../platform/storage';
 import { HomeTabController, parseTabIndex } from './HomeTabController';
 
 beforeEach(async () => {

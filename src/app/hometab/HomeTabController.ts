@@ -2,10 +2,11 @@ import { Controller } from '../../core/controller';
 import { appLog } from '../../core/log';
 import { type Params, stack, to } from '../../core/navigator';
 import { Rx } from '../../core/rx';
-import { readStorage, removeStorage, StorageKey } from '../storage';
+import { readStorage, removeStorage, StorageKey } from '../../platform/storage';
+import { CHAT_TAB } from '../../session/appLinks';
 
 export const HOME_TAB_ROUTE = '/hometab';
-export const CHAT_TAB = 1;
+export { CHAT_TAB };
 /** Tabs 0–2 have bar items; 3 is the fate-merger page, reached without the bar. */
 export const PAGE_COUNT = 4;
 export const INITIAL_ROUTE_DELAY_MS = 500;

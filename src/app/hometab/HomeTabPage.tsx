@@ -4,8 +4,8 @@ import { useRoute } from '../../core/NavigatorView';
 import { find, withOwner } from '../../core/registry';
 import { useRx } from '../../core/rx';
 import { platformName } from '../../platform/device';
+import { type TabType, track } from '../../session/analyticsEvents';
 import { type ImageAsset, Images } from '../../widgets/ImageAsset';
-import { type TabType, track } from '../analyticsEvents';
 import { HomeTabController } from './HomeTabController';
 import './HomeTabPage.css';
 
