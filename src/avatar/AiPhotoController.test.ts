@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResponse, ApiResponseError, process } from '../api/envelope';
+import { REST_BODY_MAX_BYTES, REST_BODY_TIMEOUT_MS } from '../api/netClient';
+import { RestClient } from '../api/restClient';
+import { envelopeReply, RecordingFetch, TEST_ORIGIN, testNetClient } from '../api/testing';
 import { UploadResult, type UploadSource } from '../api/upload';
 import { recentLog } from '../core/log';
 import { FakeGallerySaver } from '../platform/gallerySaver';
 import { FakePhotoPicker, PHOTO_ACCESS_DENIED, PhotoPickError } from '../platform/photoPicker';
 import { toastState } from '../widgets/toast';
-import { AiPhotoController, type AiPhotoDeps } from './AiPhotoController';
+import { AiPhotoController, type AiPhotoDeps, RESULT_QUERY_TIMEOUT_MS } from './AiPhotoController';
 import { AvatarResult, AvatarTemplate, Gender } from './models';
 
 const female = [
@@ -379,6 +382,85 @@ describe('making and polling', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(f.calls.results).toBe(1);
     expect(finished).toHaveBeenCalledTimes(1);
+  });
+
+  /** Result queries through the real REST client: each reply comes from `replies`, in turn. */
+  async function overTheWire(f: ReturnType<typeof fakeDeps>, replies: Array<() => Response>) {
+    const fetch = new RecordingFetch();
+    const rest = new RestClient(testNetClient(fetch).httpClient, TEST_ORIGIN);
+    // the signer and the reply reader load on first use, which fake time does not drive
+    vi.useRealTimers();
+    fetch.reply = () => envelopeReply(made(0).data?.toJson());
+    await rest.getAvatarResult();
+    vi.useFakeTimers();
+    fetch.reply = () => (replies.shift() ?? (() => envelopeReply(made(0).data?.toJson())))();
+    f.deps.getAvatarResult = () => {
+      f.calls.results++;
+      return rest.getAvatarResult();
+    };
+  }
+  const finished = () => envelopeReply(made(1).data?.toJson());
+  /** A body that sends a space every 2 s and never ends. */
+  const dripping = () => {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    return new Response(
+      new ReadableStream({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('{"error":'));
+          timer = setInterval(() => c.enqueue(new Uint8Array([0x20])), 2_000);
+        },
+        cancel: () => clearInterval(timer),
+      }),
+    );
+  };
+  const oversized = () =>
+    new Response(
+      `{"error":{"error_code":0,"error_name":"","error_detail":""},"data":"${'x'.repeat(REST_BODY_MAX_BYTES)}"}`,
+    );
+
+  const stalls: Array<{
+    name: string;
+    arrange: (f: ReturnType<typeof fakeDeps>) => void | Promise<void>;
+    givenUpBy: number;
+  }> = [
+    {
+      name: 'a query that never answers',
+      arrange: (f) => {
+        f.answers.result = [deferred<ApiResponse<AvatarResult>>(), made(1)];
+      },
+      givenUpBy: 12_000 + RESULT_QUERY_TIMEOUT_MS,
+    },
+    {
+      name: 'a reply body that drips for ever',
+      arrange: (f) => overTheWire(f, [dripping, finished]),
+      givenUpBy: 12_000 + REST_BODY_TIMEOUT_MS,
+    },
+    {
+      name: 'a reply body over 8 MB',
+      arrange: (f) => overTheWire(f, [oversized, finished]),
+      givenUpBy: 12_000,
+    },
+  ];
+  it.each(stalls)('$name counts as a tick without a result; a later query ends the making', async (t) => {
+    const f = fakeDeps();
+    await t.arrange(f);
+    const { c } = await onPhotoStep(f);
+    await c.makeAvatar();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(f.calls.results).toBe(1);
+    // no second query while the first is out, and none once it was given up until the next tick
+    await vi.advanceTimersByTimeAsync(t.givenUpBy - 12_000);
+    expect(f.calls.results).toBe(1);
+    expect(c.making.value).toBe(true);
+    const nextTick = Math.ceil((t.givenUpBy + 1) / 6_000) * 6_000;
+    await vi.advanceTimersByTimeAsync(nextTick - t.givenUpBy);
+    expect(f.calls.results).toBe(2);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(c.making.value).toBe(false);
+    expect(c.pageController.page.value).toBe(2);
+    expect(c.result.value?.status).toBe(1);
+    expect(toasts.filter((x) => x === '生成失败')).toEqual([]);
+    expect(recentLog().some((l) => l.startsWith('make avatar result failed: '))).toBe(true);
   });
 
   it('the scan runs 10 s from 0 to 1 and rests at 1', async () => {
