@@ -6,9 +6,15 @@ import { envelopeReply, RecordingFetch, TEST_ORIGIN, testNetClient } from '../ap
 import { UploadResult, type UploadSource } from '../api/upload';
 import { recentLog } from '../core/log';
 import { FakeGallerySaver } from '../platform/gallerySaver';
-import { FakePhotoPicker, PHOTO_ACCESS_DENIED, PhotoPickError } from '../platform/photoPicker';
+import { FakePhotoPicker, MAX_PHOTO_BYTES, PHOTO_ACCESS_DENIED, PhotoPickError } from '../platform/photoPicker';
 import { toastState } from '../widgets/toast';
-import { AiPhotoController, type AiPhotoDeps, RESULT_QUERY_TIMEOUT_MS } from './AiPhotoController';
+import {
+  AiPhotoController,
+  type AiPhotoDeps,
+  NOT_A_PICTURE_TOAST,
+  PHOTO_TOO_LARGE_TOAST,
+  RESULT_QUERY_TIMEOUT_MS,
+} from './AiPhotoController';
 import { AvatarResult, AvatarTemplate, Gender } from './models';
 
 const female = [
@@ -22,7 +28,8 @@ const refused = <T>(detail = '未识别到人脸') =>
   new ApiResponse<T>(undefined, new ApiResponseError(4001, 'no_face', detail));
 const made = (status: number, out = 'https://img.test/made.png') =>
   ok(new AvatarResult('https://img.test/in.png', status === 0 || status === 2 ? '' : out, status));
-const photo = (name = 'face.png'): UploadSource => ({ path: name, read: async () => new Uint8Array([1, 2, 3]) });
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const photo = (name = 'face.png'): UploadSource => ({ path: name, read: async () => new Uint8Array([...PNG_HEAD, 1]) });
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -218,6 +225,68 @@ describe('upload', () => {
     expect(onUploaded).toHaveBeenCalledTimes(t.gotUrl && t.withCallback ? 1 : 0);
     // only a new URL is examined: never the old photo again, never a "请先选择图片"
     expect(f.calls.faceChecks).toEqual(t.gotUrl ? ['https://img.test/up1.png'] : []);
+  });
+
+  const files: Array<{ name: string; file: () => UploadSource; toast: string | null; reads?: boolean }> = [
+    {
+      name: 'a photo the platform says is over 10 MB, not even read',
+      file: () => ({ path: 'big.jpg', size: MAX_PHOTO_BYTES + 1, read: () => Promise.reject(new Error('read')) }),
+      toast: PHOTO_TOO_LARGE_TOAST,
+    },
+    {
+      name: 'a browser file over 10 MB',
+      file: () => new File([new Uint8Array(PNG_HEAD), new Uint8Array(MAX_PHOTO_BYTES)], 'big.png'),
+      toast: PHOTO_TOO_LARGE_TOAST,
+    },
+    {
+      name: 'device bytes over 10 MB',
+      file: () => ({
+        path: 'big.png',
+        read: async () => new Blob([new Uint8Array(PNG_HEAD), new Uint8Array(MAX_PHOTO_BYTES)]),
+      }),
+      toast: PHOTO_TOO_LARGE_TOAST,
+    },
+    {
+      name: 'a text file',
+      file: () => new File(['名字,电话\n'], 'contacts.csv'),
+      toast: NOT_A_PICTURE_TOAST,
+    },
+    {
+      name: 'a document named like a picture',
+      file: () => new File(['%PDF-1.7\n'], 'face.jpg', { type: 'image/jpeg' }),
+      toast: NOT_A_PICTURE_TOAST,
+    },
+    { name: 'an empty file', file: () => new File([], 'face.png'), toast: NOT_A_PICTURE_TOAST },
+    {
+      name: 'a photo that cannot be read',
+      file: () => ({ path: 'gone.jpg', read: () => Promise.reject(new Error('EACCES')) }),
+      toast: '图片选择失败，请重试。',
+    },
+    {
+      name: 'a photo of exactly 10 MB',
+      file: () => new File([new Uint8Array(PNG_HEAD), new Uint8Array(MAX_PHOTO_BYTES - PNG_HEAD.length)], 'ok.png'),
+      toast: null,
+    },
+  ];
+  it.each(files)('$name', async ({ file, toast }) => {
+    const f = fakeDeps();
+    const { c } = await started(f);
+    f.picker.answers.push(file());
+    const uploads = vi.spyOn(f.deps, 'uploadFile');
+    toasts.length = 0;
+    await c.pickAndUploadPhoto(() => c.nextStep());
+    await vi.advanceTimersByTimeAsync(400);
+    if (toast === null) {
+      expect(uploads).toHaveBeenCalledTimes(1);
+      expect(c.pageController.page.value).toBe(1);
+      return;
+    }
+    expect(toasts).toEqual([toast]);
+    expect(uploads).not.toHaveBeenCalled();
+    expect(f.calls.faceChecks).toEqual([]);
+    expect(c.uploading.value).toBe(false);
+    expect(c.hasPhoto).toBe(false);
+    expect(c.pageController.page.value).toBe(0);
   });
 
   it('a URL moves to step 1 and shows the check until it answers', async () => {

@@ -8,7 +8,13 @@ import { appLog, errorText } from '../core/log';
 import { Rx } from '../core/rx';
 import { isWebAddress } from '../core/web';
 import { type GallerySaver, gallerySaver } from '../platform/gallerySaver';
-import { PHOTO_ACCESS_DENIED, type PhotoPicker, photoPicker } from '../platform/photoPicker';
+import {
+  checkPickedPhoto,
+  PHOTO_ACCESS_DENIED,
+  type PhotoPicker,
+  type PhotoProblem,
+  photoPicker,
+} from '../platform/photoPicker';
 import { showToast } from '../widgets/toast';
 import { AvatarFaceCheckRequest, AvatarMakeRequest, type AvatarResult, type AvatarTemplate, Gender } from './models';
 import { StepPageController } from './StepPageController';
@@ -21,6 +27,13 @@ export const RESULT_QUERY_TIMEOUT_MS = REST_TIMEOUT_MS;
 
 const NETWORK_TOAST = '网络异常，请稍后重试';
 const SAVE_FAILED_TOAST = '保存失败，请稍后重试';
+/** The service refuses a larger photo with this same text. */
+export const PHOTO_TOO_LARGE_TOAST = '图片不能超过10MB，请换一张';
+export const NOT_A_PICTURE_TOAST = '请选择图片文件（JPG、PNG、WebP等）';
+const PROBLEM_TOASTS: Record<PhotoProblem, string> = {
+  too_large: PHOTO_TOO_LARGE_TOAST,
+  not_picture: NOT_A_PICTURE_TOAST,
+};
 
 /** What the controller talks to; tests hand in fakes. */
 export interface AiPhotoDeps {
@@ -169,6 +182,19 @@ export class AiPhotoController extends Controller {
         return;
       }
       if (file === null || this.closed) return;
+      let problem: PhotoProblem | null;
+      try {
+        problem = await checkPickedPhoto(file);
+      } catch (e) {
+        if (!this.closed) this.onPhotoPickError(e);
+        return;
+      }
+      if (this.closed) return;
+      if (problem !== null) {
+        appLog(`picked file not sent: ${problem}`);
+        showToast(PROBLEM_TOASTS[problem], 2000);
+        return;
+      }
       showToast('上传图片...', 1000);
       let reply: Result<UploadResult>;
       try {
