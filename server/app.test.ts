@@ -215,7 +215,7 @@ describe('upload', () => {
   const MB = 1 << 20;
   async function upload(bytes: Uint8Array) {
     const form = new FormData();
-    form.append('content', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), 'big.jpg');
+    form.append('content', new Blob([Buffer.from(bytes.buffer)], { type: 'application/octet-stream' }), 'big.jpg');
     const ts = Math.floor(Date.now() / 1000);
     const sign = createHmac('sha256', signKey()).update(`access_token=&timestamp=${ts}`).digest('hex');
     const up = await fetch(`${base}/api/dialogue/upload/file`, {
