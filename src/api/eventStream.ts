@@ -1,6 +1,5 @@
 import { Utf8LineDecoder } from './lineSplitter';
 import type { HttpClient } from './netClient';
-
 import { STREAM_MAX_BYTES, STREAM_MAX_DURATION_MS, STREAM_TIMEOUT_MS } from './streamLimits';
 
 export {

@@ -350,6 +350,7 @@ export class AiPhotoController extends Controller {
 
   /** The result query, or a rejection once its limit has passed (its timer goes with the page). */
   private queryWithLimit(): Promise<ApiResponse<AvatarResult>> {
+    const query = this.deps.getAvatarResult();
     const expired = new Promise<never>((_resolve, reject) => {
       this.queryTimer = setTimeout(
         () => reject(new Error(`result query not answered within ${RESULT_QUERY_TIMEOUT_MS / 1000} s`)),
@@ -357,7 +358,7 @@ export class AiPhotoController extends Controller {
       );
     });
     const timer = this.queryTimer;
-    return Promise.race([this.deps.getAvatarResult(), expired]).finally(() => {
+    return Promise.race([query, expired]).finally(() => {
       clearTimeout(timer);
       if (this.queryTimer === timer) this.queryTimer = undefined;
     });
