@@ -17,6 +17,7 @@ import type { ApiResponse, ErrorInfo, Result } from './envelope';
 import type { LineStream, LineSubscription } from './eventStream';
 import { DeleteMessageRequest, type PrivacyStatusRequest } from './requests';
 import type { AnyData, RestClient } from './restClient';
+import { SHORT_STREAM_MAX_DURATION_MS } from './streamLimits';
 import type { UploadResult, UploadSource } from './upload';
 
 /** What every repository holds: the REST client and `process`. */
@@ -153,7 +154,7 @@ export class CreationRepository extends BaseRepository {
     const stream = await ApiManager.instance.postEventStream(
       '/api/app/interface/creation/content/generate/long/create',
       outlineRequestBody(cid, userText, wordLimit),
-      { signal },
+      { signal, maxDurationMs: SHORT_STREAM_MAX_DURATION_MS },
     );
     return listenWithLog(stream);
   }

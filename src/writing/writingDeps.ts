@@ -2,6 +2,7 @@ import { loginRoute } from '../account/loginRoute';
 import { ApiManager } from '../api/apiManager';
 import type { Result } from '../api/envelope';
 import { CreationRepository } from '../api/repositories';
+import { SHORT_STREAM_MAX_DURATION_MS } from '../api/streamLimits';
 import { AppController } from '../app/AppController';
 import { track } from '../app/analyticsEvents';
 import { readToken } from '../app/storage';
@@ -53,6 +54,7 @@ export const appWritingDeps: WritingDeps = {
   openCopywriting: async (cid, userText, signal) => {
     const stream = await ApiManager.instance.postEventStream(COPYWRITING_PATH, copywritingRequestBody(cid, userText), {
       signal,
+      maxDurationMs: SHORT_STREAM_MAX_DURATION_MS,
     });
     return stream.listen();
   },
