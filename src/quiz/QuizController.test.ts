@@ -16,7 +16,7 @@ import {
   QuizQuestion,
   QuizShareResult,
 } from './models';
-import { parseQid, QuizController, type QuizControllerDeps, reportUrl } from './QuizController';
+import { parseQid, QuizController, type QuizControllerDeps, reportUrl, wellFormed } from './QuizController';
 
 vi.mock('../app/settings', () => ({
   settings: { apiOrigin: 'https://api.test', assistantAvatar: 'https://img.test/a.png' },
@@ -479,6 +479,39 @@ describe('the report and its share', () => {
     expect(parseRoute(top?.params.then ?? '')).toEqual({ name: '/quiz', params: { qid: '102', title: '恋爱观测试' } });
     expect(top?.params.then).not.toContain('null');
     expect(pages()).toEqual(['/hometab', '/login']);
+  });
+
+  it.each([
+    ['a lone high surrogate', '小\uD800雨'],
+    ['a lone low surrogate', '\uDC00小雨'],
+    ['a cut-off emoji at the end', '小雨\uD83D'],
+    ['a reversed pair', '小雨\uDE00\uD83D'],
+  ])('a nickname with %s still opens the report, its title encoded well-formed', async (_name, nickname) => {
+    h = harness();
+    h.getUserInfo.mockResolvedValueOnce(new UserInfo(undefined, nickname));
+    await ready();
+    h.c.submit();
+    await settle();
+    expect(toastState.value?.text).toBe('提交成功');
+    const props = h.openReport.mock.calls[0]?.[0];
+    const title = new URL(props?.url ?? 'about:blank').searchParams.get('title') ?? '';
+    expect(title).toBe(`${nickname}的评测报告`.replace(/[\uD800-\uDFFF]/g, '\uFFFD'));
+    expect(props?.url).toContain('%EF%BF%BD');
+  });
+
+  it.each([
+    'a\uD800b',
+    '\uDC00x',
+    '\uDC00\uD800',
+    'x\uD83D\uDE00y',
+    '\uD83D\uD83D\uDE00',
+    '\uD83D\uDE00\uDE00',
+    '',
+    '普通',
+  ])('wellFormed(%j) matches the standard toWellFormed', (text) => {
+    const standard = (text as unknown as { toWellFormed(): string }).toWellFormed();
+    expect(wellFormed(text)).toBe(standard);
+    expect(() => encodeURIComponent(wellFormed(text))).not.toThrow();
   });
 
   it('reportUrl encodes the user id and the title as URI components', () => {

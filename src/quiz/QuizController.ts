@@ -37,9 +37,18 @@ export function reportTitle(info: UserInfo | undefined): string {
   return nickname ? `${nickname}的评测报告` : '评测报告';
 }
 
+/**
+ * The text with every lone surrogate replaced by U+FFFD, which `encodeURIComponent` can always encode.
+ * `String.prototype.toWellFormed` does this too, but the oldest web views the app runs in lack it.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (m) => (m.length === 2 ? m : '\uFFFD'));
+}
+
 /** The report address without "in_app": the one that is shared. */
 export function reportUrl(origin: string, uuid: string, title: string, qid: number): string {
-  return `${origin}${REPORT_PATH}?hash_id=${encodeURIComponent(uuid)}&title=${encodeURIComponent(title)}&qid=${qid}`;
+  const component = (text: string) => encodeURIComponent(wellFormed(text));
+  return `${origin}${REPORT_PATH}?hash_id=${component(uuid)}&title=${component(title)}&qid=${qid}`;
 }
 
 type QuizRest = Pick<RestClient, 'getQuestion' | 'answerQuestion' | 'getQuestionShareResult'>;
