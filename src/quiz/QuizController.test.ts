@@ -275,6 +275,67 @@ describe('submission', () => {
     expect(h.openReport).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, ApiResponse<QuizAnswerResponse> | Error]>([
+    ['finished', ok(new QuizAnswerResponse(true))],
+    ['not finished', ok(new QuizAnswerResponse(false))],
+    ['refused', refused(1001, '提交失败')],
+    ['lost in transport', new TypeError('Failed to fetch')],
+  ])(
+    'a choice cannot change while a submission is out (%s); once it ends, the next one carries the change',
+    async (_name, outcome) => {
+      h = harness();
+      let reply: (r: ApiResponse<QuizAnswerResponse>) => void = () => {};
+      let fail: (e: Error) => void = () => {};
+      h.rest.answerQuestion.mockImplementationOnce(
+        () =>
+          new Promise((resolve, reject) => {
+            reply = resolve;
+            fail = reject;
+          }),
+      );
+      await ready();
+      h.c.selectOption(100, 'A');
+      h.c.selectOption(101, 'A');
+      h.c.submit();
+      await settle();
+      expect(h.c.submitting.value).toBe(true);
+      h.c.selectOption(100, 'B');
+      expect(h.c.quiz.value?.questionList[0]?.selectNum).toBe('A');
+      if (outcome instanceof Error) fail(outcome);
+      else reply(outcome);
+      await settle();
+      expect(h.c.submitting.value).toBe(false);
+      h.c.selectOption(100, 'B');
+      expect(h.c.quiz.value?.questionList[0]?.selectNum).toBe('B');
+      h.c.submit();
+      await settle();
+      const sent = h.rest.answerQuestion.mock.calls.map((call) => call[0].optionsSelect.map((a) => a.num));
+      expect(sent).toEqual([
+        ['A', 'A'],
+        ['B', 'A'],
+      ]);
+    },
+  );
+
+  it('the lock lasts until the report has opened', async () => {
+    h = harness();
+    let info: (u: UserInfo) => void = () => {};
+    h.getUserInfo.mockImplementationOnce(() => new Promise((r) => (info = r)));
+    await ready();
+    h.c.selectOption(100, 'A');
+    h.c.selectOption(101, 'A');
+    h.c.submit();
+    await settle();
+    expect(toastState.value?.text).toBe('提交成功');
+    h.c.selectOption(100, 'B');
+    expect(h.c.submitting.value).toBe(true);
+    info(new UserInfo(undefined, '小雨'));
+    await settle();
+    expect(h.openReport).toHaveBeenCalledTimes(1);
+    expect(h.c.submitting.value).toBe(false);
+    expect(h.c.quiz.value?.questionList[0]?.selectNum).toBe('A');
+  });
+
   it.each<[string, () => Promise<ApiResponse<QuizAnswerResponse>>, string | null]>([
     ['refused', async () => refused(1001, '提交失败'), '提交失败'],
     ['lost in transport', () => Promise.reject(new TypeError('Failed to fetch')), '网络异常，请稍后重试'],
