@@ -72,7 +72,10 @@ describe('the home tab frame', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(stack.value.map((e) => [e.name, e.params])).toEqual([['/hometab', {}]]);
     expect(hasStorage(StorageKey.__initialRoute)).toBe(false);
-    const line = recentLog().filter((l) => l.startsWith('stored route refused')).at(-1) ?? '';
+    const line =
+      recentLog()
+        .filter((l) => l.startsWith('stored route refused'))
+        .at(-1) ?? '';
     expect(line).toContain(route.split('?')[0]);
     expect(line).not.toContain('?');
   });
