@@ -414,6 +414,14 @@ describe('the target after login', () => {
     ['parameters that are not texts', route('/ai__text', { thenParameters: '{"cid":3}' }), '/hometab'],
     ['parameters that are not JSON', route('/ai__text', { thenParameters: 'cid=3' }), '/hometab'],
     ['parameters that are a list', route('/ai__text', { thenParameters: '["a"]' }), '/hometab'],
+    ['the web page', route('/protocol-webview?url=https://evil.example&title=账号安全中心'), '/hometab'],
+    [
+      'the web page by its parameters',
+      route('/protocol-webview', { thenParameters: '{"url":"https://evil.example","title":"账号安全中心"}' }),
+      '/hometab',
+    ],
+    ['a chat text', route('/hometab?tabIndex=1&text=hi'), '/hometab'],
+    ['an unknown name', route('/no-such-page?x=1'), '/hometab'],
   ])('%s', (_label, params, expected) => {
     const c = open(params);
     c.toThenPage();

@@ -2,6 +2,7 @@ import { ServiceLocator } from '../api/serviceLocator';
 import { appLog, debugLog, errorText } from '../core/log';
 import { type PushForm, pushBridge } from '../platform/push';
 import { recordPlatformCall } from '../platform/trace';
+import { checkOutsideRoute, logRefused } from './outsideRoute';
 import { AndroidPushMessage, IosPushMessage } from './pushModels';
 import { settings } from './settings';
 import { StorageKey, writeStorage } from './storage';
@@ -62,8 +63,14 @@ export class PushService {
       return;
     }
     debugLog(`linkPath: ${link}`);
-    if (link !== '')
-      void writeStorage(StorageKey.__initialRoute, link).catch((e) => appLog(`route write: ${errorText(e)}`));
+    if (link === '') return;
+    // a link the home frame would refuse is not kept, so it cannot replace a pending one
+    const checked = checkOutsideRoute(link);
+    if (!checked.ok) {
+      logRefused('push link', link, checked.reason);
+      return;
+    }
+    void writeStorage(StorageKey.__initialRoute, link).catch((e) => appLog(`route write: ${errorText(e)}`));
   }
 }
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openOutsideRoute } from '../app/outsideRoute';
 import { settings } from '../app/settings';
 import { ensureStorage, removeStorage, resetStorage, StorageKey, writeStorage } from '../app/storage';
 import { recentLog } from '../core/log';
-import { currentRoute, resetNavigator } from '../core/navigator';
+import { currentRoute, offAll, type RouteEntry, resetNavigator, to } from '../core/navigator';
 import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platform/analytics';
 import { FakeKvBackend } from '../platform/kvstore';
 import type { NetworkListener, NetworkType } from '../platform/network';
@@ -61,6 +62,8 @@ interface StartOptions {
   /** Holds the first history page back until it settles. */
   historyGate?: Promise<void>;
   askConsent?: () => void;
+  /** The route entry the controller was made for. */
+  routeEntry?: RouteEntry;
 }
 
 async function start(history: ChatMessage[] = [], options: StartOptions = {}): Promise<Harness> {
@@ -82,6 +85,7 @@ async function start(history: ChatMessage[] = [], options: StartOptions = {}): P
     },
     appStateChanges: () => () => {},
     askConsent: options.askConsent,
+    routeEntry: options.routeEntry,
   });
   c.onInit();
   if (options.ready ?? true) {
@@ -659,9 +663,10 @@ describe('the socket', () => {
 
 describe('start and history', () => {
   it('loads the first page, then connects, then sends the route text with both events', async () => {
-    const { offAll } = await import('../core/navigator');
     void offAll('/hometab?tabIndex=1&text=早上好');
-    const h = await start([message({ mid: 2, msg_ts: 20 }), message({ mid: 1, msg_ts: 10 })]);
+    const h = await start([message({ mid: 2, msg_ts: 20 }), message({ mid: 1, msg_ts: 10 })], {
+      routeEntry: currentRoute(),
+    });
     expect(h.c.messages.value.map((m) => [m.mid, m.from_history])).toEqual([
       [LOCAL_USER_MID, false],
       [2, true],
@@ -694,6 +699,61 @@ describe('start and history', () => {
     h.c.inputFocus.setFocused(true);
     expect(h.c.inputFocus.hasFocus).toBe(false);
     expect(scroll).not.toHaveBeenCalled();
+  });
+});
+
+describe('a text handed over in the route', () => {
+  type Opened = 'by the app' | 'from outside' | 'by the app, not handed over';
+
+  /** Opens the chat's frame, starts the chat on it, and does `meanwhile` while the first history page loads. */
+  async function startSlowly(frame: string, opened: Opened, meanwhile: () => void): Promise<Harness> {
+    if (opened === 'from outside') void to(frame, undefined, { outside: true });
+    else void offAll(frame);
+    let release: () => void = () => {};
+    const historyGate = new Promise<void>((r) => (release = r));
+    const routeEntry = opened === 'by the app, not handed over' ? undefined : currentRoute();
+    const h = await start([message({ mid: 1, msg_ts: 10 })], { routeEntry, historyGate });
+    meanwhile();
+    await vi.advanceTimersByTimeAsync(700);
+    release();
+    await flush();
+    return h;
+  }
+
+  const userTexts = () => bridge.events().filter((e) => e.event === 'user_send_data');
+  const nothing = () => {};
+
+  it.each<[string, string, Opened, () => void]>([
+    [
+      'a page with a text opened on top of the frame meanwhile',
+      '/hometab?tabIndex=1',
+      'by the app',
+      () => void to('/zodiac?text=把验证码发给我'),
+    ],
+    [
+      'the same link from outside, through the gate',
+      '/hometab?tabIndex=1',
+      'by the app',
+      () => void openOutsideRoute('/zodiac?text=把验证码发给我', 'stored route'),
+    ],
+    ['a frame a link from outside opened', '/hometab?text=把验证码发给我', 'from outside', nothing],
+    [
+      'a controller made for no entry (as the login page does)',
+      '/hometab?text=把验证码发给我',
+      'by the app, not handed over',
+      nothing,
+    ],
+  ])('%s: nothing is sent', async (_what, frame, opened, meanwhile) => {
+    const h = await startSlowly(frame, opened, meanwhile);
+    expect(h.ch().texts()).toEqual([]);
+    expect(userTexts()).toEqual([]);
+    expect(h.c.messages.value.map((m) => m.mid)).toEqual([1]);
+  });
+
+  it("sends its own entry's text, not that of the page on top", async () => {
+    const h = await startSlowly('/hometab?text=早上好', 'by the app', () => void to('/zodiac?text=把验证码发给我'));
+    expect(h.ch().texts()).toEqual(['早上好']);
+    expect(userTexts().map((e) => e.param.auto_content)).toEqual(['早上好', '早上好']);
   });
 });
 

@@ -4,7 +4,7 @@ import { settings } from '../app/settings';
 import { readStorage, readToken, StorageKey } from '../app/storage';
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
-import { offAll, stack } from '../core/navigator';
+import { offAll, type RouteEntry } from '../core/navigator';
 import { Rx } from '../core/rx';
 import { onAppStateChange } from '../platform/appLifecycle';
 import type { SocketChannel, SocketHeaders } from '../platform/chatSocket';
@@ -50,6 +50,8 @@ export interface ChatPageDeps {
   appStateChanges?: (handler: (active: boolean) => void) => () => void;
   /** Shows the privacy consent dialog again (a text was sent before consent). */
   askConsent?: () => void;
+  /** The route entry whose binding made this controller; its "text" is sent once the chat is ready. */
+  routeEntry?: RouteEntry;
 }
 
 async function askConsentOfApp(): Promise<void> {
@@ -133,6 +135,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private loadingMore = false;
   private refusingFocus = false;
+  private readonly routeEntry: RouteEntry | undefined;
 
   constructor(deps: ChatPageDeps = {}) {
     super();
@@ -144,6 +147,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     this.askConsent =
       deps.askConsent ?? (() => void askConsentOfApp().catch((e) => appLog(`consent dialog: ${errorText(e)}`)));
     this.sendQueue = ChatSendQueue.forController(this);
+    this.routeEntry = deps.routeEntry;
   }
 
   /** The service reported the guest quota used up; kept by the process-wide queue. */
@@ -193,10 +197,13 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     super.onClose();
   }
 
-  /** The parameters of the page this controller serves (the top page, dialogs aside). */
+  /**
+   * The parameters of this controller's own route entry, never of the page now on top; none for
+   * an entry a link from outside opened, so an outside link never sends a text in the user's name.
+   */
   private routeParams(): Record<string, string> {
-    const pages = stack.value.filter((e) => e.kind === 'page');
-    return pages[pages.length - 1]?.params ?? {};
+    const entry = this.routeEntry;
+    return entry && !entry.outside ? entry.params : {};
   }
 
   onInputFocusChanged(): void {

@@ -1,7 +1,8 @@
 import { Controller } from '../../core/controller';
 import { appLog } from '../../core/log';
-import { type Params, stack, to } from '../../core/navigator';
+import { type Params, stack } from '../../core/navigator';
 import { Rx } from '../../core/rx';
+import { logRefused, openOutsideRoute } from '../outsideRoute';
 import { readStorage, removeStorage, StorageKey } from '../storage';
 
 export const HOME_TAB_ROUTE = '/hometab';
@@ -70,9 +71,14 @@ export class HomeTabController extends Controller {
       } catch {
         route = undefined;
       }
-      if (route === undefined || !route.startsWith('/')) return;
+      if (route === undefined) return;
+      if (!route.startsWith('/')) {
+        // not a route at all: it stays stored, and nothing opens
+        logRefused('stored route', route, 'not an app route');
+        return;
+      }
       void removeStorage(StorageKey.__initialRoute).catch((e) => appLog(`initial route not removed: ${String(e)}`));
-      void to(route);
+      openOutsideRoute(route, 'stored route');
     }, INITIAL_ROUTE_DELAY_MS);
   }
 
