@@ -48,7 +48,7 @@ describe('repository log lines', () => {
 
   it('deleteMessage logs its mid; the log line comes before the error line', async () => {
     fetch.reply = () => envelopeReply(null, 7);
-    const result = await ServiceLocator.chatRepository.deleteMessage(42);
+    const result = await ServiceLocator.chatRepository.deleteMessage(42n);
     expect(JSON.parse(String(fetch.last.body))).toEqual({ mid: 42 });
     expect(result).toBeInstanceOf(Failure);
     expect(logged.lines).toEqual([

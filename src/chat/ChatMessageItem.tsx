@@ -53,7 +53,7 @@ export interface ReplyTextBubbleProps {
   msgTs: number | undefined;
   text: string;
   isUser: boolean;
-  id: number;
+  id: bigint;
   animate: boolean;
   isFinished: boolean;
   controller: ChatPageController;

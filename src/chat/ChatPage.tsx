@@ -88,7 +88,7 @@ const ChatRow = memo(function ChatRow({
   const isUser = isUserMessage(message);
   const avatar = <NetworkImage src={isUser ? userAvatar : settings.assistantAvatar} className="chat-avatar" alt="" />;
   return (
-    <div className={`chat-row ${isUser ? 'chat-row-user' : 'chat-row-assistant'}`} data-mid={message.mid}>
+    <div className={`chat-row ${isUser ? 'chat-row-user' : 'chat-row-assistant'}`} data-mid={message.mid?.toString()}>
       {isUser ? null : avatar}
       <ChatMessageItem message={message} isUser={isUser} isLatest={isLatest} controller={controller} />
       {isUser ? avatar : null}

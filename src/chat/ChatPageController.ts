@@ -1,4 +1,5 @@
 import { loginRoute } from '../account/loginRoute';
+import { jsonText, parseJsonOrdered } from '../api/json';
 import { track } from '../app/analyticsEvents';
 import { settings } from '../app/settings';
 import { readStorage, readToken, StorageKey } from '../app/storage';
@@ -89,7 +90,7 @@ function isStreaming(m: ChatMessage): boolean {
 
 /** Same message: by server id when both have one, else by time stamp. */
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
-  if (a.mid !== undefined && a.mid >= 1 && a.mid === b.mid) return true;
+  if (a.mid !== undefined && a.mid >= 1n && a.mid === b.mid) return true;
   return a.msg_ts !== undefined && a.msg_ts === b.msg_ts;
 }
 
@@ -329,7 +330,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
 
   /** The cursor: the time stamp of the newest message the server knows. */
   cursor(): number {
-    const known = this.messages.value.find((m) => m.mid !== undefined && m.mid >= 1);
+    const known = this.messages.value.find((m) => m.mid !== undefined && m.mid >= 1n);
     return known?.msg_ts ?? 0;
   }
 
@@ -435,7 +436,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   onSocketData(text: string): void {
     let event: ChatSocketEvent;
     try {
-      event = ChatSocketEvent.fromJson(JSON.parse(text));
+      event = ChatSocketEvent.fromJson(parseJsonOrdered(text));
     } catch (e) {
       appLog(`[x] unreadable frame skipped: ${errorText(e)}`);
       return;
@@ -471,7 +472,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
         break;
       case 's_msg_reply_head': {
         this.replyDone = false;
-        appLog(`insert new reply: ${JSON.stringify(data.toMap())}`);
+        appLog(`insert new reply: ${jsonText(data.toMap())}`);
         const reply = ChatMessage.asLoadingReply(data.toChatMessage());
         next = [reply, ...list.filter((m) => m.mid !== NO_SERVER_MID)];
         break;
@@ -516,7 +517,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   // --- typewriter callbacks --------------------------------------------------------------------
 
   /** A reply bubble finished typing. */
-  onBubbleFinished(id: number): void {
+  onBubbleFinished(id: bigint): void {
     if (id === LOCAL_USER_MID) return;
     this.messages.value = this.messages.value.map((m) =>
       (m.mid ?? NO_SERVER_MID) === id ? m.copyWith({ is_tapping_done: true }) : m,
@@ -526,7 +527,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   }
 
   /** A reply bubble left the view: its message counts as typed, without a refresh. */
-  onBubbleDisposed(id: number): void {
+  onBubbleDisposed(id: bigint): void {
     if (id === LOCAL_USER_MID) return;
     // The message itself is marked: a copy would make every view of it draw again later.
     const m = this.messages.value.find((x) => (x.mid ?? NO_SERVER_MID) === id);
@@ -535,12 +536,12 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     this.sendQueue.postEffectEvent(EffectEvent.done, `dispose for ${id}`);
   }
 
-  onBubbleTick(id: number): void {
+  onBubbleTick(id: bigint): void {
     this.sendQueue.postEffectEvent(EffectEvent.tapping, `onTapping for ${id}`);
   }
 
   /** The rich-text buttons of a message finished fading in. */
-  onFadeInDone(mid: number | undefined): void {
+  onFadeInDone(mid: bigint | undefined): void {
     this.messages.value = this.messages.value.map((m) => (m.mid === mid ? m.copyWith({ fadeInDone: true }) : m));
   }
 

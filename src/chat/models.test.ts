@@ -18,14 +18,14 @@ import {
 describe('chat messages', () => {
   it('the local copy of a text keeps line breaks and quotes exactly', () => {
     const m = ChatMessage.userText('第一行\n"引号"\\', 1_700_000_000_123.9);
-    expect(m).toMatchObject({ mid: -9, content: '', from_user: 'user', msg_type: 'text', is_finished: true });
+    expect(m).toMatchObject({ mid: -9n, content: '', from_user: 'user', msg_type: 'text', is_finished: true });
     expect(m.msg_ts).toBe(1_700_000_000_123);
     expect(JSON.parse(m.msg_body ?? '')).toEqual({ text: '第一行\n"引号"\\' });
     expect(m.to_user).toBeUndefined();
   });
 
   it('writes its keys in order, never fadeInDone, and forgets local flags when read back', () => {
-    const m = new ChatMessage({ mid: 3, msg_ts: 5, from_history: true, is_finished: true }).copyWith({
+    const m = new ChatMessage({ mid: 3n, msg_ts: 5, from_history: true, is_finished: true }).copyWith({
       fadeInDone: true,
       is_tapping_done: true,
     });
@@ -46,13 +46,13 @@ describe('chat messages', () => {
     ]);
     expect(m.toJson()).not.toContain('fadeInDone');
     const back = ChatMessage.fromJson(JSON.parse(m.toJson()));
-    expect(back).toMatchObject({ mid: 3, is_finished: false, from_history: false });
+    expect(back).toMatchObject({ mid: 3n, is_finished: false, from_history: false });
     expect(back.is_tapping_done).toBeUndefined();
   });
 
   it('copyWith keeps a value that is not given', () => {
-    expect(new ChatMessage({ mid: 12 }).copyWith({ mid: undefined, is_finished: true })).toMatchObject({
-      mid: 12,
+    expect(new ChatMessage({ mid: 12n }).copyWith({ mid: undefined, is_finished: true })).toMatchObject({
+      mid: 12n,
       is_finished: true,
     });
   });
@@ -148,6 +148,6 @@ describe('history pages and frames', () => {
       code: 0,
       data: { status: 'lock', mid: 4, msg_ts: 9 },
     });
-    expect(e.data?.toChatMessage()).toMatchObject({ mid: 4, msg_ts: 9, status: undefined });
+    expect(e.data?.toChatMessage()).toMatchObject({ mid: 4n, msg_ts: 9, status: undefined });
   });
 });
