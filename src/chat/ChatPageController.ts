@@ -25,6 +25,7 @@ import { ChatSocketService } from './ChatSocketService';
 import { EffectEvent } from './effectEvents';
 import { FocusNode } from './FocusNode';
 import {
+  type ChatHistoryPage,
   ChatMessage,
   ChatSocketConnectStatus,
   ChatSocketEvent,
@@ -113,6 +114,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   replyDone = true;
   readonly messages = new Rx<readonly ChatMessage[]>([]);
   readonly oldestTs = new Rx(0);
+  /** The last history load failed (no reply, or one that could not be read): a notice offers a retry. */
+  readonly historyFailed = new Rx(false);
   readonly historyService: ChatHistoryService;
   readonly socketService: ChatSocketService;
   status = ChatSocketConnectStatus.closed;
@@ -133,6 +136,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private loadingMore = false;
+  private firstPageLoad: Promise<void> | undefined;
+  private firstPageLoaded = false;
   private refusingFocus = false;
 
   constructor(deps: ChatPageDeps = {}) {
@@ -230,29 +235,73 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   // --- history ---------------------------------------------------------------------------------
 
   async loadHistoryAndConnect(): Promise<void> {
-    const page = await this.historyService.getHistoryPage();
+    await this.loadFirstPage();
     if (this.closed) return;
-    // What arrived while the page was on its way (a text sent early, a reply in flight) stays.
-    this.messages.value = mergeHistory(this.messages.value, page.message_list);
-    this.hasNext.value = page.has_next;
-    const list = this.messages.value;
-    if (list.length > 0) this.oldestTs.value = list[list.length - 1].msg_ts ?? this.oldestTs.value;
+    // The socket opens whether or not the history came: the chat works without it.
     await this.connect();
   }
 
+  /** The first history page; overlapping loads share one request. */
+  private loadFirstPage(): Promise<void> {
+    this.firstPageLoad ??= (async () => {
+      let page: ChatHistoryPage;
+      try {
+        page = await this.historyService.getHistoryPage();
+      } catch (e) {
+        this.historyLoadFailed(e);
+        return;
+      }
+      if (this.closed) return;
+      this.firstPageLoaded = true;
+      this.historyFailed.value = false;
+      // What arrived while the page was on its way (a text sent early, a reply in flight) stays.
+      this.messages.value = mergeHistory(this.messages.value, page.message_list);
+      this.hasNext.value = page.has_next;
+      this.noteOldest();
+    })().finally(() => {
+      this.firstPageLoad = undefined;
+    });
+    return this.firstPageLoad;
+  }
+
+  /** A page that did not come or could not be read: the notice offers to load it again. */
+  private historyLoadFailed(e: unknown): void {
+    appLog(`get history failed: ${errorText(e)}`);
+    if (!this.closed) this.historyFailed.value = true;
+  }
+
+  private noteOldest(): void {
+    const list = this.messages.value;
+    if (list.length > 0) this.oldestTs.value = list[list.length - 1].msg_ts ?? this.oldestTs.value;
+  }
+
+  /** Pull-to-load: older messages, or the first page again when it never came. */
   async loadMoreHistory(): Promise<void> {
+    if (!this.firstPageLoaded) {
+      await this.loadHistoryAndConnect();
+      return;
+    }
     if (!this.hasNext.value || this.loadingMore) return;
     this.loadingMore = true;
+    let page: ChatHistoryPage;
     try {
-      const page = await this.historyService.getHistoryPage(this.oldestTs.value);
-      if (this.closed) return;
-      this.hasNext.value = page.has_next;
-      this.messages.value = [...this.messages.value, ...page.message_list];
-      const list = this.messages.value;
-      if (list.length > 0) this.oldestTs.value = list[list.length - 1].msg_ts ?? this.oldestTs.value;
+      page = await this.historyService.getHistoryPage(this.oldestTs.value);
+    } catch (e) {
+      this.historyLoadFailed(e);
+      return;
     } finally {
       this.loadingMore = false;
     }
+    if (this.closed) return;
+    this.historyFailed.value = false;
+    this.hasNext.value = page.has_next;
+    this.messages.value = [...this.messages.value, ...page.message_list];
+    this.noteOldest();
+  }
+
+  /** The notice's retry tap: the load that failed, again. */
+  retryHistory(): Promise<void> {
+    return this.loadMoreHistory().catch((e) => appLog(`history retry failed: ${errorText(e)}`));
   }
 
   scrollToLatest(): void {
@@ -434,6 +483,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   // --- incoming --------------------------------------------------------------------------------
 
   onSocketData(text: string): void {
+    // A frame that comes after the page closed belongs to no list.
+    if (this.closed) return;
     let event: ChatSocketEvent;
     try {
       event = ChatSocketEvent.fromJson(parseJsonOrdered(text));
@@ -464,7 +515,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     const data = event.data;
     if (!data) return;
     const list = this.messages.value;
-    const matches = (m: ChatMessage) => data.msg_ts !== undefined && m.msg_ts === data.msg_ts;
+    // Only the reply still streaming: a finished or older message of the same time stamp stays as it is.
+    const matches = (m: ChatMessage) => data.msg_ts !== undefined && m.msg_ts === data.msg_ts && isStreaming(m);
     let next: readonly ChatMessage[] = list;
     switch (event.event) {
       case 's_msg_respond':
