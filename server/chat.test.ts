@@ -382,7 +382,7 @@ describe('ids beyond 2^53', () => {
   });
 
   it('big-mids takes decimal texts only', async () => {
-    await expect(control(base, 'chat/big-mids', { mids: [9007199254740993] })).rejects.toThrow('400');
+    await expect(control(base, 'chat/big-mids', { mids: [42] })).rejects.toThrow('400');
   });
 });
 
