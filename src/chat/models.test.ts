@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseJsonOrdered } from '../api/json';
 import {
   ChatHistoryPage,
   ChatMessage,
@@ -7,6 +8,7 @@ import {
   connectStatusName,
   ElementTag,
   EMPTY_TEXT_BODY,
+  FeatureMessageBody,
   RichTextMessageBody,
   readElementTag,
   readTextBody,
@@ -101,6 +103,25 @@ describe('rich text and tags', () => {
     [undefined, 'A value must be provided. Supported values: href, msgmenu, miniprogram'],
   ])('an ElementTag of %s fails with its message', (value, message) => {
     expect(() => readElementTag(value)).toThrow(message);
+  });
+});
+
+describe('64-bit ids', () => {
+  it('a card keeps the digits of its feature and menu ids', () => {
+    const text =
+      '{"feature_id":9007199254740993,"no_animation":false,"params":{"title":"t","list":[' +
+      '{"tag":"msgmenu","title":"a","show_text":"b","menu_id":9223372036854775807,"bg_img":"","is_special":false,"sort":1}]}}';
+    const body = FeatureMessageBody.fromJson(parseJsonOrdered(text));
+    expect(body.feature_id).toBe(9007199254740993n);
+    expect(body.params.list?.[0].menu_id).toBe(9223372036854775807n);
+  });
+
+  it('a message writes its ids back with the same digits', () => {
+    const m = ChatMessage.fromJson(
+      parseJsonOrdered('{"mid":9223372036854775807,"conversation_id":9007199254740993,"msg_ts":1}'),
+    );
+    expect(m.toJson()).toContain('"mid":9223372036854775807');
+    expect(m.toJson()).toContain('"conversation_id":9007199254740993');
   });
 });
 

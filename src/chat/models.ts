@@ -14,6 +14,7 @@ import {
   readArray,
   readBool,
   readInt,
+  readInt64,
   readObject,
   readString,
   stringOr,
@@ -336,7 +337,7 @@ export class FeatureMenuItem {
     readonly tag: ElementTag,
     readonly title: string,
     readonly show_text: string,
-    readonly menu_id: number,
+    readonly menu_id: bigint,
     readonly bg_img: string,
     readonly is_special: boolean,
     readonly sort: number,
@@ -348,7 +349,7 @@ export class FeatureMenuItem {
       readElementTag(o.tag),
       readString(o, 'title'),
       readString(o, 'show_text'),
-      readInt(o, 'menu_id'),
+      readInt64(o, 'menu_id'),
       readString(o, 'bg_img'),
       readBool(o, 'is_special'),
       readInt(o, 'sort'),
@@ -398,7 +399,7 @@ export class FeatureParams {
 
 export class FeatureMessageBody {
   constructor(
-    readonly feature_id: number,
+    readonly feature_id: bigint,
     readonly no_animation: boolean,
     readonly params: FeatureParams,
   ) {}
@@ -406,7 +407,7 @@ export class FeatureMessageBody {
   static fromJson(json: unknown): FeatureMessageBody {
     const o = asObject(json, 'FeatureMessageBody');
     return new FeatureMessageBody(
-      readInt(o, 'feature_id'),
+      readInt64(o, 'feature_id'),
       readBool(o, 'no_animation'),
       FeatureParams.fromJson(readObject(o, 'params')),
     );
