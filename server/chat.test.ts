@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer } from './app';
 import { assistantId } from './config';
-import { call, control } from './test-client';
+import { call, control, signedFetch } from './test-client';
 
 type Frame = { event?: string; code?: number; error?: { detail?: string }; data?: Record<string, unknown> };
 
@@ -357,6 +357,32 @@ describe('history per user and per guest device', () => {
     await upToDate.untilEvent('pong');
     expect(upToDate.events()).toEqual(['pong']);
     upToDate.close();
+  });
+});
+
+describe('ids beyond 2^53', () => {
+  it('big-mids: the next ids keep every digit in the frames and in the history page', async () => {
+    const { token } = await control<{ token: string }>(base, 'login', {});
+    await control(base, 'chat/big-mids', { mids: ['9007199254740993', '9223372036854775807'] });
+    const u = await Client.open(`${wsBase}/api/chat/app/keep/conn?max_ts=0`, {
+      device_id: 'dev-big',
+      max_ts: '0',
+      access_token: token,
+    });
+    u.send('大数');
+    await u.untilEvent('s_msg_reply_tail');
+    const respond = u.raw.find((r) => r.includes('s_msg_respond')) ?? '';
+    expect(respond).toContain('"mid":9007199254740993');
+    for (const r of u.raw.filter((r) => r.includes('s_msg_reply_'))) expect(r).toContain('"mid":9223372036854775807');
+    const res = await signedFetch(base, 'GET', '/api/web/weapp/rostra/chat/conversation/v2/msg/list', { token });
+    const text = await res.text();
+    expect(text).toContain('"mid":9223372036854775807');
+    expect(text).toContain('"mid":9007199254740993');
+    u.close();
+  });
+
+  it('big-mids takes decimal texts only', async () => {
+    await expect(control(base, 'chat/big-mids', { mids: [42] })).rejects.toThrow('400');
   });
 });
 

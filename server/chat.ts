@@ -4,6 +4,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { assistantId } from './config';
 import type { ChatMessage } from './fixtures';
 import { delay, materialize, requestOrigin } from './http';
+import { stringifyExact } from './losslessJson';
 import { splitText } from './sse';
 import type { State } from './state';
 
@@ -44,7 +45,7 @@ export interface ReplySpec {
   chunkChars?: number;
   pauseMs?: number;
   /** null sends the reply without a server id. */
-  mid?: number | null;
+  mid?: number | bigint | null;
   noTail?: boolean;
   /** After this many body chunks the reply goes silent: no more chunks, no tail, no close. */
   stallAfter?: number;
@@ -52,6 +53,8 @@ export interface ReplySpec {
   alongside?: ReplySpec;
   /** A "pong" and an "s_send_status" nobody asked for, before every chunk. */
   noise?: boolean;
+  /** Head, chunks and tail carry no "msg_ts", so nothing names the reply. */
+  noMsgTs?: boolean;
 }
 
 export interface SocketConfig {
@@ -398,7 +401,7 @@ export class ChatHub {
       ...(mid === null || mid === undefined ? {} : { mid }),
       type: 1,
       msg_type: msgType,
-      msg_ts: msgTs,
+      ...(spec.noMsgTs ? {} : { msg_ts: msgTs }),
     };
     let seq = 0;
     const frame = (event: string, extra: Record<string, unknown>) => ({
@@ -442,7 +445,7 @@ export class ChatHub {
     if (spec.noTail) return;
     await delay(pauseMs);
     if (!this.send(conn, frame('s_msg_reply_tail', { msg_body: bodyText }))) return;
-    if (typeof mid !== 'number') return;
+    if (typeof mid !== 'number' && typeof mid !== 'bigint') return;
 
     this.state.historyOf(conn.userKey).push({
       mid,
@@ -460,7 +463,7 @@ export class ChatHub {
 
   private send(conn: Conn, value: unknown): boolean {
     if (conn.frozen || conn.ws.readyState !== WebSocket.OPEN) return false;
-    conn.ws.send(typeof value === 'string' ? value : JSON.stringify(value));
+    conn.ws.send(typeof value === 'string' ? value : stringifyExact(value));
     return true;
   }
 

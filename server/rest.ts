@@ -265,10 +265,10 @@ export const restRoutes: Record<string, { method: 'GET' | 'POST'; handler: Handl
   '/api/web/weapp/rostra/chat/conversation/message/delete': {
     method: 'POST',
     handler: (ctx) => {
-      const mid = intParam(bodyRecord(ctx).mid, 'mid');
+      const mid = idParam(bodyRecord(ctx).mid, 'mid');
       const key = historyKeyOf(ctx);
       const list = ctx.state.historyOf(key);
-      const kept = list.filter((m) => m.mid !== mid);
+      const kept = list.filter((m) => !sameId(m.mid, mid));
       if (kept.length === list.length) return fromKind(ERR.notFound, '消息不存在');
       ctx.state.setHistory(key, kept);
       return okEnvelope(null);

@@ -109,7 +109,7 @@ export class ChatRepository extends BaseRepository {
     return this.run(this.client.getChatMessageList(maxTs), 'get history: ');
   }
 
-  deleteMessage(mid: number): Promise<Result<AnyData>> {
+  deleteMessage(mid: bigint): Promise<Result<AnyData>> {
     return this.run(this.client.deleteChatMessage(new DeleteMessageRequest(mid)), `deleted message ${mid}: `);
   }
 }

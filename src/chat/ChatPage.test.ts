@@ -3,7 +3,7 @@ import { BlockPlan, RowKeys, rowKeys } from './ChatPage';
 import type { ChatMessage } from './models';
 import { message } from './testing';
 
-const m = (mid: number, msg_ts?: number): ChatMessage => message({ mid, msg_ts });
+const m = (mid: number, msg_ts?: number): ChatMessage => message({ mid: BigInt(mid), msg_ts });
 
 describe('row keys', () => {
   it('suffixes repeated and absent time stamps counting from the newest end', () => {

@@ -1,4 +1,5 @@
 import { loginRoute } from '../account/loginRoute';
+import { jsonText, parseJsonOrdered } from '../api/json';
 import { track } from '../app/analyticsEvents';
 import { settings } from '../app/settings';
 import { readStorage, readToken, StorageKey } from '../app/storage';
@@ -24,6 +25,7 @@ import { ChatSocketService } from './ChatSocketService';
 import { EffectEvent } from './effectEvents';
 import { FocusNode } from './FocusNode';
 import {
+  type ChatHistoryPage,
   ChatMessage,
   ChatSocketConnectStatus,
   ChatSocketEvent,
@@ -91,7 +93,7 @@ function isStreaming(m: ChatMessage): boolean {
 
 /** Same message: by server id when both have one, else by time stamp. */
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
-  if (a.mid !== undefined && a.mid >= 1 && a.mid === b.mid) return true;
+  if (a.mid !== undefined && a.mid >= 1n && a.mid === b.mid) return true;
   return a.msg_ts !== undefined && a.msg_ts === b.msg_ts;
 }
 
@@ -114,6 +116,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   replyDone = true;
   readonly messages = new Rx<readonly ChatMessage[]>([]);
   readonly oldestTs = new Rx(0);
+  /** The last history load failed (no reply, or one that could not be read): a notice offers a retry. */
+  readonly historyFailed = new Rx(false);
   readonly historyService: ChatHistoryService;
   readonly socketService: ChatSocketService;
   status = ChatSocketConnectStatus.closed;
@@ -134,6 +138,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private loadingMore = false;
+  private firstPageLoad: Promise<void> | undefined;
+  private firstPageLoaded = false;
   private refusingFocus = false;
   private readonly routeEntry: RouteEntry | undefined;
 
@@ -236,29 +242,73 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   // --- history ---------------------------------------------------------------------------------
 
   async loadHistoryAndConnect(): Promise<void> {
-    const page = await this.historyService.getHistoryPage();
+    await this.loadFirstPage();
     if (this.closed) return;
-    // What arrived while the page was on its way (a text sent early, a reply in flight) stays.
-    this.messages.value = mergeHistory(this.messages.value, page.message_list);
-    this.hasNext.value = page.has_next;
-    const list = this.messages.value;
-    if (list.length > 0) this.oldestTs.value = list[list.length - 1].msg_ts ?? this.oldestTs.value;
+    // The socket opens whether or not the history came: the chat works without it.
     await this.connect();
   }
 
+  /** The first history page; overlapping loads share one request. */
+  private loadFirstPage(): Promise<void> {
+    this.firstPageLoad ??= (async () => {
+      let page: ChatHistoryPage;
+      try {
+        page = await this.historyService.getHistoryPage();
+      } catch (e) {
+        this.historyLoadFailed(e);
+        return;
+      }
+      if (this.closed) return;
+      this.firstPageLoaded = true;
+      this.historyFailed.value = false;
+      // What arrived while the page was on its way (a text sent early, a reply in flight) stays.
+      this.messages.value = mergeHistory(this.messages.value, page.message_list);
+      this.hasNext.value = page.has_next;
+      this.noteOldest();
+    })().finally(() => {
+      this.firstPageLoad = undefined;
+    });
+    return this.firstPageLoad;
+  }
+
+  /** A page that did not come or could not be read: the notice offers to load it again. */
+  private historyLoadFailed(e: unknown): void {
+    appLog(`get history failed: ${errorText(e)}`);
+    if (!this.closed) this.historyFailed.value = true;
+  }
+
+  private noteOldest(): void {
+    const list = this.messages.value;
+    if (list.length > 0) this.oldestTs.value = list[list.length - 1].msg_ts ?? this.oldestTs.value;
+  }
+
+  /** Pull-to-load: older messages, or the first page again when it never came. */
   async loadMoreHistory(): Promise<void> {
+    if (!this.firstPageLoaded) {
+      await this.loadHistoryAndConnect();
+      return;
+    }
     if (!this.hasNext.value || this.loadingMore) return;
     this.loadingMore = true;
+    let page: ChatHistoryPage;
     try {
-      const page = await this.historyService.getHistoryPage(this.oldestTs.value);
-      if (this.closed) return;
-      this.hasNext.value = page.has_next;
-      this.messages.value = [...this.messages.value, ...page.message_list];
-      const list = this.messages.value;
-      if (list.length > 0) this.oldestTs.value = list[list.length - 1].msg_ts ?? this.oldestTs.value;
+      page = await this.historyService.getHistoryPage(this.oldestTs.value);
+    } catch (e) {
+      this.historyLoadFailed(e);
+      return;
     } finally {
       this.loadingMore = false;
     }
+    if (this.closed) return;
+    this.historyFailed.value = false;
+    this.hasNext.value = page.has_next;
+    this.messages.value = [...this.messages.value, ...page.message_list];
+    this.noteOldest();
+  }
+
+  /** The notice's retry tap: the load that failed, again. */
+  retryHistory(): Promise<void> {
+    return this.loadMoreHistory().catch((e) => appLog(`history retry failed: ${errorText(e)}`));
   }
 
   scrollToLatest(): void {
@@ -336,7 +386,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
 
   /** The cursor: the time stamp of the newest message the server knows. */
   cursor(): number {
-    const known = this.messages.value.find((m) => m.mid !== undefined && m.mid >= 1);
+    const known = this.messages.value.find((m) => m.mid !== undefined && m.mid >= 1n);
     return known?.msg_ts ?? 0;
   }
 
@@ -440,9 +490,11 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   // --- incoming --------------------------------------------------------------------------------
 
   onSocketData(text: string): void {
+    // A frame that comes after the page closed belongs to no list.
+    if (this.closed) return;
     let event: ChatSocketEvent;
     try {
-      event = ChatSocketEvent.fromJson(JSON.parse(text));
+      event = ChatSocketEvent.fromJson(parseJsonOrdered(text));
     } catch (e) {
       appLog(`[x] unreadable frame skipped: ${errorText(e)}`);
       return;
@@ -470,7 +522,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     const data = event.data;
     if (!data) return;
     const list = this.messages.value;
-    const matches = (m: ChatMessage) => data.msg_ts !== undefined && m.msg_ts === data.msg_ts;
+    // Only the reply still streaming: a finished or older message of the same time stamp stays as it is.
+    const matches = (m: ChatMessage) => data.msg_ts !== undefined && m.msg_ts === data.msg_ts && isStreaming(m);
     let next: readonly ChatMessage[] = list;
     switch (event.event) {
       case 's_msg_respond':
@@ -478,7 +531,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
         break;
       case 's_msg_reply_head': {
         this.replyDone = false;
-        appLog(`insert new reply: ${JSON.stringify(data.toMap())}`);
+        appLog(`insert new reply: ${jsonText(data.toMap())}`);
         const reply = ChatMessage.asLoadingReply(data.toChatMessage());
         next = [reply, ...list.filter((m) => m.mid !== NO_SERVER_MID)];
         break;
@@ -523,7 +576,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   // --- typewriter callbacks --------------------------------------------------------------------
 
   /** A reply bubble finished typing. */
-  onBubbleFinished(id: number): void {
+  onBubbleFinished(id: bigint): void {
     if (id === LOCAL_USER_MID) return;
     this.messages.value = this.messages.value.map((m) =>
       (m.mid ?? NO_SERVER_MID) === id ? m.copyWith({ is_tapping_done: true }) : m,
@@ -533,7 +586,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   }
 
   /** A reply bubble left the view: its message counts as typed, without a refresh. */
-  onBubbleDisposed(id: number): void {
+  onBubbleDisposed(id: bigint): void {
     if (id === LOCAL_USER_MID) return;
     // The message itself is marked: a copy would make every view of it draw again later.
     const m = this.messages.value.find((x) => (x.mid ?? NO_SERVER_MID) === id);
@@ -542,12 +595,12 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     this.sendQueue.postEffectEvent(EffectEvent.done, `dispose for ${id}`);
   }
 
-  onBubbleTick(id: number): void {
+  onBubbleTick(id: bigint): void {
     this.sendQueue.postEffectEvent(EffectEvent.tapping, `onTapping for ${id}`);
   }
 
   /** The rich-text buttons of a message finished fading in. */
-  onFadeInDone(mid: number | undefined): void {
+  onFadeInDone(mid: bigint | undefined): void {
     this.messages.value = this.messages.value.map((m) => (m.mid === mid ? m.copyWith({ fadeInDone: true }) : m));
   }
 

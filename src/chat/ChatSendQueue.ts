@@ -86,10 +86,10 @@ export class ChatSendQueue {
   /** Bumped by `resetQueues`, so a drain that was waiting stops instead of running beside a new one. */
   private generation = 0;
   /** `msg_ts` of the replies whose head has been applied and whose tail has not. */
-  private started = new Set<number | undefined>();
+  private started = new Set<number>();
   /** What the server still owes: a text was sent and no tail came yet, or a head came without its tail. */
   private awaitingText = false;
-  private openAtServer = new Set<number | undefined>();
+  private openAtServer = new Set<number>();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The process-wide queue, without touching its effect stream. */
@@ -269,9 +269,9 @@ export class ChatSendQueue {
   /** Notes, as each event arrives, what the server still owes. */
   private noteArrival(event: ChatSocketEvent): void {
     const ts = event.data?.msg_ts;
-    if (event.event === 's_msg_reply_head') this.openAtServer.add(ts);
+    if (event.event === 's_msg_reply_head' && ts !== undefined) this.openAtServer.add(ts);
     else if (event.event === 's_msg_reply_tail') {
-      this.openAtServer.delete(ts);
+      if (ts !== undefined) this.openAtServer.delete(ts);
       this.awaitingText = false;
     } else if (event.event !== 's_msg_respond' && event.event !== 's_msg_reply_body') return;
     // every reply event restarts the wait
@@ -298,8 +298,33 @@ export class ChatSendQueue {
 
   async onServerEvent(event: ChatSocketEvent): Promise<void> {
     if (event.event === 'pong' || event.event === 's_send_status') return;
+    if (!this.admit(event)) return;
     this.noteArrival(event);
     await this.enqueueReply(event);
+  }
+
+  /**
+   * Whether a reply event may be queued. A head, chunk or tail names its reply by `msg_ts`: one
+   * without it could never be finished (or would finish nothing), a chunk or tail must name a reply
+   * whose head came, and a head a reply not begun already. Every other one is logged and dropped.
+   */
+  private admit(event: ChatSocketEvent): boolean {
+    const name = event.event;
+    if (name !== 's_msg_reply_head' && name !== 's_msg_reply_body' && name !== 's_msg_reply_tail') return true;
+    const ts = event.data?.msg_ts;
+    if (ts === undefined) {
+      // The end of a reply that cannot be told apart still ends the turn when it is the only one owed.
+      const endsTurn = name === 's_msg_reply_tail' && this.awaitingText && this.openAtServer.size === 0;
+      appLog(`[x] reply event without msg_ts dropped: ${name}${endsTurn ? ', the turn ends' : ''}`);
+      return endsTurn;
+    }
+    if (name === 's_msg_reply_head' ? this.openAtServer.has(ts) : !this.openAtServer.has(ts)) {
+      appLog(
+        `[x] reply event dropped: ${name} for ${ts}, ${name === 's_msg_reply_head' ? 'begun already' : 'not begun'}`,
+      );
+      return false;
+    }
+    return true;
   }
 
   private async enqueueReply(item: ReplyItem): Promise<void> {
@@ -330,7 +355,8 @@ export class ChatSendQueue {
         continue;
       }
       const part = item.event === 's_msg_reply_body' || item.event === 's_msg_reply_tail';
-      if (part && this.started.has(item.data?.msg_ts)) return i;
+      const ts = item.data?.msg_ts;
+      if (part && ts !== undefined && this.started.has(ts)) return i;
     }
     return -1;
   }
@@ -370,13 +396,18 @@ export class ChatSendQueue {
           await wait(TAIL_WAIT_MS);
           if (!current()) return;
           appLog('[x] reply done...');
-          this.started.delete(ts);
+          if (ts !== undefined) this.started.delete(ts);
           if (this.started.size === 0) {
             this._waitingForReply = false;
             this.inFlightTs = undefined;
           }
           if (!TYPED_KINDS.has(item.data?.msg_type ?? '')) moveOn = true;
-        } else if (item.event === 's_msg_reply_head' && item.data) {
+          if (ts === undefined) {
+            // only the end of the turn: there is no reply in the list to apply it to
+            moveOn = true;
+            continue;
+          }
+        } else if (item.event === 's_msg_reply_head' && ts !== undefined) {
           this.started.add(ts);
         }
         try {
