@@ -5,7 +5,7 @@ import { ServiceLocator } from '../api/serviceLocator';
 import { AppController } from '../app/AppController';
 import { track } from '../app/analyticsEvents';
 import { showPrivacyConsentDialog } from '../app/consent/PrivacyConsentDialog';
-import { ChatPageController } from '../chat/ChatPageController';
+import { endChatSession } from '../chat/ChatPageController';
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
 import { isRoutePath, type Params, parseRoute, replace } from '../core/navigator';
@@ -357,7 +357,8 @@ export class LoginController extends Controller {
       if (!params) target = DEFAULT_THEN;
     }
     void replace(target, params);
-    tryFind(ChatPageController)?.closeSocket();
+    // The guest's chat ends here (again, if storing the token ended it): the socket comes back with the new token.
+    endChatSession();
     tryFind(AppController)?.refreshLoginState();
   }
 
