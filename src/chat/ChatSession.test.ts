@@ -136,45 +136,48 @@ describe('a change of the signed-in person ends the chat of the one before', () 
     ['account cancellation', 'tok-old', cancel, undefined],
     ['phone login', undefined, phoneLogin, 'tok-phone'],
     ['WeChat login', undefined, wechatLogin, 'tok-wx'],
-  ])('%s: no waiting text goes out, the next channel comes 3 s later as the new person', async (_n, before, change, after) => {
-    if (before) await writeStorage(StorageKey.user_access_token, before);
-    const chat = await openChat();
-    const { c, sockets } = chat;
-    expect(sockets.last.headers.access_token).toBe(before);
-    const old = await midReply(chat);
+  ])(
+    '%s: no waiting text goes out, the next channel comes 3 s later as the new person',
+    async (_n, before, change, after) => {
+      if (before) await writeStorage(StorageKey.user_access_token, before);
+      const chat = await openChat();
+      const { c, sockets } = chat;
+      expect(sockets.last.headers.access_token).toBe(before);
+      const old = await midReply(chat);
 
-    await change();
-    await flush();
-    expect(readToken()).toBe(after);
-    expect(old.closedWith).toBe(1000);
-    expect(c.sendQueue.hasWaitingTexts).toBe(false);
-    // the old reply ends where it stood; what the old channel still sends changes nothing
-    expect(c.replyDone).toBe(true);
-    const shown = c.messages.value;
-    old.receive(frames.text(2001, '的话'));
-    old.receive(frames.tail(201, 2001));
-    old.receive(frames.respond(102, 1002));
-    old.end();
-    c.onBubbleFinished(201);
-    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 1);
-    expect(sockets.channels).toHaveLength(1);
-    expect(c.messages.value.map((m) => [m.mid, m.msg_ts])).toEqual(shown.map((m) => [m.mid, m.msg_ts]));
+      await change();
+      await flush();
+      expect(readToken()).toBe(after);
+      expect(old.closedWith).toBe(1000);
+      expect(c.sendQueue.hasWaitingTexts).toBe(false);
+      // the old reply ends where it stood; what the old channel still sends changes nothing
+      expect(c.replyDone).toBe(true);
+      const shown = c.messages.value;
+      old.receive(frames.text(2001, '的话'));
+      old.receive(frames.tail(201, 2001));
+      old.receive(frames.respond(102, 1002));
+      old.end();
+      c.onBubbleFinished(201);
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 1);
+      expect(sockets.channels).toHaveLength(1);
+      expect(c.messages.value.map((m) => [m.mid, m.msg_ts])).toEqual(shown.map((m) => [m.mid, m.msg_ts]));
 
-    await vi.advanceTimersByTimeAsync(1);
-    expect(sockets.channels).toHaveLength(2);
-    const next = sockets.last;
-    expect(next.headers.access_token).toBe(after);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(old.texts()).toEqual(['first']);
-    expect(next.sent).toEqual([]);
-    expect(c.inputController.value).toBe('draft');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sockets.channels).toHaveLength(2);
+      const next = sockets.last;
+      expect(next.headers.access_token).toBe(after);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(old.texts()).toEqual(['first']);
+      expect(next.sent).toEqual([]);
+      expect(c.inputController.value).toBe('draft');
 
-    // the new person chats as usual
-    await c.sendText('draft');
-    await flush();
-    expect(next.texts()).toEqual(['draft']);
-    expect(sockets.channels).toHaveLength(2);
-  });
+      // the new person chats as usual
+      await c.sendText('draft');
+      await flush();
+      expect(next.texts()).toEqual(['draft']);
+      expect(sockets.channels).toHaveLength(2);
+    },
+  );
 
   it('sign-out and cancellation forget the person: both keys and the pictures', async () => {
     for (const change of [signOut, cancel]) {

@@ -140,10 +140,11 @@ export class ImageCache {
   }
 
   private async load(url: string, key: string): Promise<Blob> {
+    const epoch = this.epoch;
     const hit = await this.lookup(url);
     if (hit) return hit;
     try {
-      return await this.download(url, key);
+      return await this.download(url, key, epoch);
     } catch (e) {
       // offline: a stale picture is better than none
       const stale = await this.exclusive(() => this.readEntry(key));
@@ -152,8 +153,7 @@ export class ImageCache {
     }
   }
 
-  private async download(url: string, key: string): Promise<Blob> {
-    const epoch = this.epoch;
+  private async download(url: string, key: string, epoch: number): Promise<Blob> {
     const res = await this.fetch(url, { credentials: 'omit' });
     if (!res.ok) throw new Error(`image download failed: HTTP ${res.status}`);
     const blob = await res.blob();
