@@ -250,6 +250,33 @@ describe('guest quota', () => {
 });
 
 describe('control hooks', () => {
+  it('sends lists each user text with the token of the connection it came on, in order', async () => {
+    const { token } = await control<{ token: string }>(base, 'login', { phone: '13800138000' });
+    const user = await Client.open(`${wsBase}/api/chat/app/keep/conn?max_ts=0`, {
+      device_id: 'dev-u',
+      max_ts: '0',
+      access_token: token,
+    });
+    const visitor = await guest('dev-g');
+    user.send('我的');
+    await user.untilEvent('s_msg_respond');
+    visitor.send('游客的');
+    await visitor.untilEvent('s_msg_respond');
+    user.ws.send('{"event":"c_msg_send","data":"not json"}');
+    await user.untilEvent('s_msg_respond', 2);
+    const { sends } = await control<{ sends: { text: string | null; token: string; tokenValid: boolean }[] }>(
+      base,
+      'socket/sends',
+    );
+    expect(sends.map(({ text, token, tokenValid }) => ({ text, token, tokenValid }))).toEqual([
+      { text: '我的', token, tokenValid: true },
+      { text: '游客的', token: '', tokenValid: false },
+      { text: null, token, tokenValid: true },
+    ]);
+    user.close();
+    visitor.close();
+  });
+
   it('refuse-next answers one text with a failed s_msg_respond and no reply', async () => {
     await control(base, 'socket/refuse-next', { detail: '发送太频繁' });
     const client = await guest();

@@ -35,6 +35,15 @@ export interface FrameRecord {
   handshake: Handshake;
 }
 
+/** One user text as it arrived: on which connection, and under which token ("" for a guest). */
+export interface SendRecord {
+  connId: number;
+  at: number;
+  text: string | null;
+  token: string;
+  tokenValid: boolean;
+}
+
 export interface ReplySpec {
   kind?: string;
   text?: string;
@@ -109,6 +118,7 @@ export class ChatHub {
   private conns = new Set<Conn>();
   private nextConnId = 1;
   frames: FrameRecord[] = [];
+  sends: SendRecord[] = [];
   connections: ConnectionRecord[] = [];
   guestCounts = new Map<string, number>();
   config: SocketConfig = { ...DEFAULT_CONFIG };
@@ -120,6 +130,7 @@ export class ChatHub {
 
   reset(): void {
     this.frames = [];
+    this.sends = [];
     this.connections = this.connections.filter((c) => c.closedAt === null);
     this.guestCounts.clear();
     this.config = { ...DEFAULT_CONFIG };
@@ -232,6 +243,14 @@ export class ChatHub {
       return;
     }
     if (frame.event !== 'c_msg_send') return;
+    const sent: SendRecord = {
+      connId: conn.id,
+      at: Date.now(),
+      text: null,
+      token: conn.handshake.access_token ?? '',
+      tokenValid: conn.handshake.tokenValid,
+    };
+    this.sends.push(sent);
     let text = '';
     try {
       const inner = JSON.parse(String(frame.data)) as { msg_text?: unknown };
@@ -240,6 +259,7 @@ export class ChatHub {
       this.send(conn, { event: 's_msg_respond', code: 1002, error: { detail: '消息格式错误' } });
       return;
     }
+    sent.text = text;
     this.onUserText(conn, text);
   }
 

@@ -253,6 +253,10 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
       return { ok: true, config: chat.config };
     }
 
+    case 'GET /__control/socket/sends':
+      // every user text with the token of the connection it came on
+      return { count: chat.sends.length, sends: chat.sends };
+
     case 'GET /__control/socket/frames':
       return { count: chat.frames.length, frames: chat.frames, connections: chat.connections, open: chat.openCount };
 

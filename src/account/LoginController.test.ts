@@ -35,13 +35,16 @@ const repo = vi.hoisted(() => ({
 }));
 
 vi.mock('../api/serviceLocator', () => ({ ServiceLocator: { accountRepository: repo } }));
+/** The token in place each time the chat session was ended. */
+const sessionEnds = vi.hoisted(() => ({ tokens: [] as Array<string | undefined> }));
 vi.mock('../chat/ChatPageController', async () => {
   const { Controller } = await import('../core/controller');
+  const { readToken } = await import('../app/storage');
   return {
     ChatPageController: class extends Controller {
-      closeSocket = vi.fn();
       async connect(): Promise<void> {}
     },
+    endChatSession: () => sessionEnds.tokens.push(readToken()),
   };
 });
 vi.mock('../app/settings', () => ({
@@ -59,7 +62,7 @@ const settle = async () => {
 
 let bridge: FakeAnalyticsBridge;
 let app: AppController;
-let chat: ChatPageController & { closeSocket: ReturnType<typeof vi.fn> };
+let chat: ChatPageController;
 
 /** Opens "/login" the way the app does: its binding creates the controller from the route. */
 function open(params: Params = {}): LoginController {
@@ -112,7 +115,8 @@ beforeEach(async () => {
   app = new AppController({ appDataService: appData });
   app.onReady = async () => {}; // the start-up step is not under test here
   put(AppController, app, { permanent: true });
-  chat = new ChatPageController() as typeof chat;
+  sessionEnds.tokens = [];
+  chat = new ChatPageController();
   put(ChatPageController, chat, { permanent: true });
   toastState.value = null;
   loadingState.value = null;
@@ -334,7 +338,8 @@ describe('code submission', () => {
     expect(repo.submitPrivacyStatus).toHaveBeenCalledWith(expect.objectContaining({ sbm_status: 1 }));
     expect(loadingState.value).toBeNull();
     expect(stack.value.map((e) => buildRoute(e.name, e.params))).toEqual(['/hometab?tabIndex=1']);
-    expect(chat.closeSocket).toHaveBeenCalledOnce();
+    // the guest's chat ends as the new token is stored, and again as the page is left
+    expect(sessionEnds.tokens).toEqual(['tok-1', 'tok-1']);
     expect(c.closed).toBe(true);
   });
 
@@ -427,7 +432,7 @@ describe('the target after login', () => {
     c.toThenPage();
     const page = top();
     expect(page && buildRoute(page.name, page.params)).toBe(expected);
-    expect(chat.closeSocket).toHaveBeenCalledOnce();
+    expect(sessionEnds.tokens).toHaveLength(1);
   });
 
   it('refreshes the login flag from the store', () => {

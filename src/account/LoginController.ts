@@ -6,7 +6,7 @@ import { AppController } from '../app/AppController';
 import { track } from '../app/analyticsEvents';
 import { showPrivacyConsentDialog } from '../app/consent/PrivacyConsentDialog';
 import { checkThenTarget, logRefused, readThenParameters } from '../app/outsideRoute';
-import { ChatPageController } from '../chat/ChatPageController';
+import { endChatSession } from '../chat/ChatPageController';
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
 import { isRoutePath, type Params, parseRoute, replace } from '../core/navigator';
@@ -342,7 +342,8 @@ export class LoginController extends Controller {
       logRefused('login target', this.thenPage, target.reason);
       void replace(DEFAULT_THEN);
     }
-    tryFind(ChatPageController)?.closeSocket();
+    // The guest's chat ends here (again, if storing the token ended it): the socket comes back with the new token.
+    endChatSession();
     tryFind(AppController)?.refreshLoginState();
   }
 

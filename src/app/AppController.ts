@@ -2,7 +2,7 @@ import { loginRoute } from '../account/loginRoute';
 import { type LoginCheckResult, UserInfo, type UserPrivacyStatus } from '../account/models';
 import { UserService } from '../account/UserService';
 import type { ErrorInfo } from '../api/envelope';
-import { ChatPageController } from '../chat/ChatPageController';
+import { ChatPageController, endChatSession } from '../chat/ChatPageController';
 import { Controller } from '../core/controller';
 import { lazyModule } from '../core/lazyModule';
 import { appLog, errorText } from '../core/log';
@@ -200,7 +200,10 @@ export class AppController extends Controller {
       void offAll(`${loginRoute(AFTER_LOGIN)}&pageStatus=bindmobild`);
       return;
     }
+    // The account is not valid any more: its id goes with its token, and its chat ends.
     void removeStorage(StorageKey.user_access_token).catch((e) => appLog(`token remove: ${errorText(e)}`));
+    void removeStorage(StorageKey.uuid).catch((e) => appLog(`uuid remove: ${errorText(e)}`));
+    endChatSession();
     void offAll(loginRoute(AFTER_LOGIN));
   }
 
@@ -256,8 +259,13 @@ export class AppController extends Controller {
     return writeStorage(StorageKey.uuid, uuid);
   }
 
+  /** A new login: the chat of whoever came before ends the moment the new token is in place. */
   saveToken(token: string): Promise<void> {
-    return writeStorage(StorageKey.user_access_token, token);
+    try {
+      return writeStorage(StorageKey.user_access_token, token);
+    } finally {
+      endChatSession();
+    }
   }
 
   async updateAppData(): Promise<AppUpdateInfo> {

@@ -107,6 +107,15 @@ export function mergeHistory(list: readonly ChatMessage[], page: readonly ChatMe
   return [...list, ...older];
 }
 
+/**
+ * Ends the chat of whoever was signed in (sign-out, cancellation, every login) as one step: their
+ * waiting texts are dropped, their channel closes without a reconnection of its own, and the next
+ * channel opens the usual delay later with the new identity.
+ */
+export function endChatSession(): void {
+  ChatSendQueue.instance.endSession();
+}
+
 /** The chat tab: the message list, history paging, the socket and the send entry. */
 export class ChatPageController extends Controller implements ChatQueueHost {
   readonly inputController = new TextInputController();
@@ -133,6 +142,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   private connecting: Promise<void> | undefined;
   /** Channels whose end has been handled; a late end or frame of one of them changes nothing. */
   private readonly ended = new WeakSet<SocketChannel>();
+  /** The chat session each channel was opened for. */
+  private readonly sessions = new WeakMap<SocketChannel, number>();
   /** Set from `closeSocket` until that channel has ended; a new opening waits for it. */
   private closing: { channel: SocketChannel; ended: Promise<void>; done: () => void } | undefined;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -333,11 +344,17 @@ export class ChatPageController extends Controller implements ChatQueueHost {
       return;
     }
     if (!this.isConnected) {
+      const session = this.sendQueue.session;
       try {
         await this.connect();
       } catch (e) {
         appLog(`[x] connect before send failed: ${errorText(e)}`);
         showToast(NO_CHANNEL_TOAST);
+        return;
+      }
+      if (this.sendQueue.session !== session) {
+        // Someone else is signed in now: the text stays in the input, unsent.
+        appLog('[x] the session ended while connecting, the text stays in the input');
         return;
       }
     }
@@ -390,11 +407,18 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     return known?.msg_ts ?? 0;
   }
 
+  /** The chat session the current channel was opened for. */
+  get channelSession(): number | undefined {
+    return this.channel ? this.sessions.get(this.channel) : undefined;
+  }
+
   private async openConnection(): Promise<void> {
     if (this.closed || !consentStored()) return;
     const cursor = this.cursor();
     const url = `${settings.wsOrigin}${CHAT_SOCKET_PATH}?max_ts=${cursor}`;
     const headers: SocketHeaders = { device_id: (await this.deviceId()) ?? '', max_ts: cursor };
+    // The session and the token are read together: the channel is tagged with who it is for.
+    const session = this.sendQueue.session;
     const token = storedToken();
     if (token !== undefined) headers.access_token = token;
     const channel = await this.socketService.openChannel(url, headers);
@@ -402,13 +426,22 @@ export class ChatPageController extends Controller implements ChatQueueHost {
       this.socketService.closeChannel(channel);
       return;
     }
+    if (this.sendQueue.session !== session) {
+      // Opened for the person who has just left: never used, and the next one comes the usual delay later.
+      appLog('[x] the session ended while connecting, that channel is not used');
+      this.socketService.closeChannel(channel);
+      this.scheduleReconnect();
+      return;
+    }
+    this.sessions.set(channel, session);
     this.channel = channel;
     this.sendQueue.onReply = (event) => this.handleReplyEvent(event);
     this.isConnected = true;
     channel.listen({
       onMessage: (text) => {
         // A channel that has been given up may still deliver: it changes nothing.
-        if (channel === this.channel && !this.ended.has(channel)) this.onSocketData(text);
+        if (channel === this.channel && !this.ended.has(channel) && this.isCurrentSession(channel))
+          this.onSocketData(text);
       },
       onError: () => this.onSocketError(channel),
       onDone: () => this.onSocketDone(channel),
@@ -418,9 +451,14 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     if (this.sendQueue.hasWaitingTexts) this.sendQueue.kick();
   }
 
+  private isCurrentSession(channel: SocketChannel): boolean {
+    return this.sessions.get(channel) === this.sendQueue.session;
+  }
+
   closeSocket(): void {
     const channel = this.channel;
     if (!channel || this.status !== ChatSocketConnectStatus.connected || this.ended.has(channel)) return;
+    if (this.closing?.channel === channel) return;
     this.socketService.closeChannel(channel);
     this.isConnected = false;
     this.awaitEnd(channel);
@@ -441,6 +479,18 @@ export class ChatPageController extends Controller implements ChatQueueHost {
       appLog('[x] close not confirmed, the channel counts as ended');
       this.onSocketDone(channel);
     }, CLOSE_CONFIRM_MS);
+  }
+
+  /**
+   * The signed-in person changed: what the old channel still sends is ignored, a reply of theirs
+   * that was streaming ends here, and the channel closes. A reconnection already waiting starts
+   * its delay again, so the next channel comes the usual delay after the change.
+   */
+  onSessionEnded(): void {
+    if (this.closed) return;
+    this.finishInterruptedReply();
+    this.closeSocket();
+    if (this.reconnectTimer) this.scheduleReconnect();
   }
 
   /** The server stopped answering mid-reply: the channel is given up at once and opened anew. */
@@ -477,7 +527,12 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     this.status = ChatSocketConnectStatus.closed;
     this.isConnected = false;
     this.socketService.closeChannel(channel);
-    this.sendQueue.onChannelLost();
+    // The queue of an ended session was reset already: its end must not start a send.
+    if (this.isCurrentSession(channel)) this.sendQueue.onChannelLost();
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
     if (this.closed) return;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {

@@ -29,6 +29,10 @@ export interface ChatQueueHost {
   finishInterruptedReply(): void;
   /** A reply was awaited and the server sent nothing for `REPLY_SILENCE_MS`. */
   onReplyStalled(): void;
+  /** The chat session the current channel was opened for; undefined without a channel. */
+  readonly channelSession: number | undefined;
+  /** The signed-in person changed: the channel of the one before is given up. */
+  onSessionEnded(): void;
 }
 
 /**
@@ -91,6 +95,12 @@ export class ChatSendQueue {
   private awaitingText = false;
   private openAtServer = new Set<number>();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Who is chatting: bumped whenever the signed-in person changes. Each text and each channel
+   * carries the session it belongs to, and a text goes out only on a channel of its own session.
+   */
+  private sessionNo = 0;
+  private readonly frameSessions = new WeakMap<ClientFrame, number>();
 
   /** The process-wide queue, without touching its effect stream. */
   static get instance(): ChatSendQueue {
@@ -119,6 +129,22 @@ export class ChatSendQueue {
     if (this.host !== host) return;
     this.host = undefined;
     this.onReply = undefined;
+  }
+
+  get session(): number {
+    return this.sessionNo;
+  }
+
+  /**
+   * Ends the chat of whoever was signed in, as one step: their waiting texts are dropped, nothing
+   * of theirs goes out any more, and the chat controller gives up the channel opened for them.
+   */
+  endSession(): void {
+    const dropped = this._sendQueue.length;
+    this.sessionNo++;
+    this.resetQueues();
+    appLog(`[x] chat session ended, waiting texts dropped: ${dropped}`);
+    this.host?.onSessionEnded();
   }
 
   postEffectEvent(kind: EffectEvent, text: string): void {
@@ -156,6 +182,7 @@ export class ChatSendQueue {
       return;
     }
     this._sendQueue.push(frame);
+    this.frameSessions.set(frame, this.sessionNo);
     const shouldProcess = !this._isProcessingReplies && !this._isSendingMessage;
     appLog(
       `[x] messages queue: ${this._sendQueue.length} shouldProcess: ${shouldProcess} isProcessingReplies: ${this._isProcessingReplies} isSendingMessage: ${this._isSendingMessage}`,
@@ -203,6 +230,12 @@ export class ChatSendQueue {
       this._sendQueue = [];
       return;
     }
+    if (!this.ownSessionFirst()) return;
+    if (this.host?.channelSession !== this.sessionNo) {
+      // The channel was opened for someone else; the text waits for the next one.
+      appLog('[x] the channel belongs to an earlier session, the text waits');
+      return;
+    }
     this._waitingForReply = true;
     this._isSendingMessage = true;
     const frame = this._sendQueue.shift() as ClientFrame;
@@ -226,6 +259,16 @@ export class ChatSendQueue {
       this.host?.insertLocalCopy(local);
     }
     if (this._sendQueue.length > 0) await this.processSendQueue();
+  }
+
+  /** Drops texts queued for an earlier session; true when one of this session is next. */
+  private ownSessionFirst(): boolean {
+    const own = this._sendQueue.filter((f) => this.frameSessions.get(f) === this.sessionNo);
+    if (own.length !== this._sendQueue.length) {
+      appLog(`[x] texts of an earlier session dropped: ${this._sendQueue.length - own.length}`);
+      this._sendQueue = own;
+    }
+    return own.length > 0;
   }
 
   async ensureChannel(): Promise<SocketChannel | undefined> {
