@@ -113,19 +113,30 @@ describe('WebPage: the share link', () => {
 
   it('in a frame without its own origin, takes it only from the page first loaded', async () => {
     const onShare = vi.fn();
-    const frame = (await mount('https://localhost/test-pages/share.html', onShare)).querySelector(
-      'iframe',
-    ) as HTMLIFrameElement;
+    const host = await mount('https://localhost/test-pages/share.html', onShare);
+    const frame = host.querySelector('iframe') as HTMLIFrameElement;
     const own = pageWindow(frame);
+    Object.defineProperty(frame, 'contentDocument', { value: null }); // an opaque page cannot be read
+    act(() => frame.dispatchEvent(new Event('load')));
     act(() => post(own, 'vellora://share', 'null'));
     act(() => post(own, 'vellora://share', 'https://localhost'));
     expect(onShare).toHaveBeenCalledTimes(1);
-    act(() => {
-      frame.dispatchEvent(new Event('load'));
-      frame.dispatchEvent(new Event('load')); // the page navigated: whose page it is now is unknown
-    });
+    act(() => frame.dispatchEvent(new Event('load'))); // the page navigated: whose page it is now is unknown
     act(() => post(own, 'vellora://share', 'null'));
     expect(onShare).toHaveBeenCalledTimes(1);
+    expect(host.querySelector('iframe')).toBe(frame);
+  });
+
+  it('closes the frame once a page in it can be read: it moved to the app’s own origin', async () => {
+    const host = await mount(REPORT, vi.fn());
+    const frame = host.querySelector('iframe') as HTMLIFrameElement;
+    Object.defineProperty(frame, 'contentDocument', { value: null, configurable: true });
+    act(() => frame.dispatchEvent(new Event('load')));
+    expect(host.querySelector('iframe')).toBe(frame);
+    Object.defineProperty(frame, 'contentDocument', { value: document.implementation.createHTMLDocument('app') });
+    act(() => frame.dispatchEvent(new Event('load')));
+    expect(host.querySelector('iframe')).toBeNull();
+    expect(host.textContent).toContain('无法打开该链接');
   });
 
   it('without a share action the link is only logged', async () => {
