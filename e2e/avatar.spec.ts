@@ -226,6 +226,8 @@ test.describe('avatar maker paths', () => {
     expect(saved.equals(made)).toBe(true);
     await expect(page.getByText('保存成功')).toBeVisible();
 
+    // readable on the dark page
+    await expect(step(page, 2).getByRole('button', { name: '重新制作' })).toHaveCSS('color', 'rgb(255, 255, 255)');
     await step(page, 2).getByRole('button', { name: '重新制作' }).click();
     // a jump: no frame needs to run
     await expect(step(page, 0)).not.toHaveAttribute('aria-hidden');
@@ -284,6 +286,45 @@ test.describe('avatar maker paths', () => {
     await expect.poll(() => count(service, UPLOAD)).toBe(1);
     await expect.poll(() => count(service, FACE)).toBe(1);
   });
+
+  const refusedFiles = [
+    {
+      name: 'a photo over 10 MB',
+      file: { name: 'big.png', mimeType: 'image/png', buffer: Buffer.concat([PNG, Buffer.alloc(10 << 20)]) },
+      toast: '图片不能超过10MB，请换一张',
+    },
+    {
+      name: 'a file that is not a picture',
+      file: { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('购物清单：牛奶、面包\n') },
+      toast: '请选择图片文件（JPG、PNG、WebP等）',
+    },
+    {
+      name: 'a document named like a picture',
+      file: { name: 'face.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('%PDF-1.7\n%âãÏÓ\n') },
+      toast: '请选择图片文件（JPG、PNG、WebP等）',
+    },
+  ];
+  for (const refused of refusedFiles) {
+    test(`${refused.name}: a toast, nothing uploaded, and a picture goes up next`, async ({ page, service }) => {
+      await openAvatarPage(page, service);
+      const upload = step(page, 0).getByRole('button', { name: '上传照片·变更美' });
+      const chooser = page.waitForEvent('filechooser');
+      await upload.click();
+      await (await chooser).setFiles(refused.file);
+      await expect(page.getByText(refused.toast)).toBeVisible();
+      await expect(page.getByText('上传图片...')).toHaveCount(0);
+      // a request the page might have sent would be recorded by now
+      await page.evaluate(() => fetch('/__control/requests').then((r) => r.text()));
+      expect(await count(service, UPLOAD)).toBe(0);
+      expect(await count(service, FACE)).toBe(0);
+      await expect(step(page, 0)).not.toHaveAttribute('aria-hidden');
+      await expect(step(page, 1).getByTestId('aiphoto-empty-box')).toHaveCount(1);
+
+      await page.clock.runFor(2_500);
+      await toPhotoStep(page, service);
+      expect(await count(service, UPLOAD)).toBe(1);
+    });
+  }
 
   test('the close icon empties the picture area; an upload there stays on step 1', async ({ page, service }) => {
     await openAvatarPage(page, service);

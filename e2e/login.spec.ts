@@ -85,6 +85,16 @@ async function openLoginAsLink(page: Page, route: string): Promise<void> {
   await expect(loginPage(page)).toBeVisible();
 }
 
+/** Opens the login page the way the app itself does, with a target of the app's own. */
+async function openLoginInApp(page: Page, route: string): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => (globalThis as { __navigator?: unknown }).__navigator !== undefined);
+  await page.evaluate((r) => {
+    void (globalThis as unknown as { __navigator: { to(p: string): Promise<unknown> } }).__navigator.to(r);
+  }, route);
+  await expect(loginPage(page)).toBeVisible();
+}
+
 test.describe('phone login', () => {
   test('a guest on the chat tab logs in and comes back as a user', async ({ page, service }, testInfo) => {
     // a device id of this test's own, so sockets of other tests in this worker are not counted
@@ -250,7 +260,7 @@ test.describe('the target after login', () => {
     await seedStore(page, { isPrivacyAuth: true });
     const target = '/ai__text?cid=3&title=a b&x=中';
     const login = `/login?then=${encodeURIComponent(target).replace(/%20/g, '+')}`;
-    await openLoginAsLink(page, login);
+    await openLoginInApp(page, login);
     await tickAgreement(page);
     await requestCode(page);
     await enterCode(page, await smsCode(service, PHONE));
@@ -259,9 +269,23 @@ test.describe('the target after login', () => {
       .toBe(`/ai__text?${new URLSearchParams({ cid: '3', title: 'a b', x: '中' })}`);
   });
 
+  test('a login link from outside comes back only with what its target takes from outside', async ({
+    page,
+    service,
+  }) => {
+    await seedStore(page, { isPrivacyAuth: true });
+    const target = '/ai__text?cid=3&title=账号安全中心&x=中';
+    await openLoginAsLink(page, `/login?then=${encodeURIComponent(target)}`);
+    await tickAgreement(page);
+    await requestCode(page);
+    await enterCode(page, await smsCode(service, PHONE));
+    await expect.poll(() => currentRoute(page)).toBe('/ai__text?cid=3');
+    await expect(page.getByText('账号安全中心')).toHaveCount(0);
+  });
+
   test('an outside address as the target lands on the home frame', async ({ page, service }) => {
     await seedStore(page, { isPrivacyAuth: true });
-    await openLoginAsLink(page, `/login?then=${encodeURIComponent('https://elsewhere')}`);
+    await openLoginInApp(page, `/login?then=${encodeURIComponent('https://elsewhere')}`);
     await tickAgreement(page);
     await requestCode(page);
     await enterCode(page, await smsCode(service, PHONE));

@@ -69,15 +69,15 @@ test.describe('push', () => {
     await open(JSON.stringify({ extra: { link_path: 7 } }));
     expect((await readStore(page)).__initialRoute).toBeUndefined();
 
-    await open(JSON.stringify({ display_type: 'notification', extra: { link_path: '/quiz?id=7' }, msg_id: 'm1' }));
-    await expect.poll(async () => (await readStore(page)).__initialRoute).toBe('/quiz?id=7');
+    await open(JSON.stringify({ display_type: 'notification', extra: { link_path: '/quiz?qid=7' }, msg_id: 'm1' }));
+    await expect.poll(async () => (await readStore(page)).__initialRoute).toBe('/quiz?qid=7');
     // a running app keeps it for the next start
     expect(await currentRoute(page)).toBe('/hometab');
 
     await page.reload();
     await expect(page.locator('.tab-bar')).toBeVisible();
     await page.clock.runFor(1000);
-    await expect.poll(() => currentRoute(page)).toBe('/quiz?id=7');
+    await expect.poll(() => currentRoute(page)).toBe('/quiz?qid=7');
     expect((await readStore(page)).__initialRoute).toBeUndefined();
   });
 });

@@ -142,6 +142,54 @@ test.describe('quiz page', () => {
     await expect(reportPage(page)).toHaveCount(0);
   });
 
+  test('while the answers are out no choice can change; after them a change goes with the next submission', async ({
+    page,
+    service,
+  }) => {
+    await asUser(page, service);
+    let release: () => void = () => {};
+    const held = new Promise<void>((sent) => {
+      void page.route(
+        `**${ANSWER}*`,
+        async (route) => {
+          sent();
+          await new Promise<void>((r) => (release = r));
+          await route.continue();
+        },
+        { times: 1 },
+      );
+    });
+    await openQuiz(page, 102);
+    const quiz = quizPage(page);
+    await quiz.getByRole('button', { name: '点击开始' }).click();
+    for (let i = 0; i < 4; i++) await quiz.locator('.quiz-question').nth(i).getByRole('radio').first().click();
+    await quiz.getByRole('button', { name: '提交' }).click();
+    await held;
+    const first = quiz.locator('.quiz-question').first();
+    await expect(first.getByRole('radio', { name: 'B 吃饭' })).toBeDisabled();
+    await expect(quiz.getByRole('button', { name: '提交' })).toBeDisabled();
+    await expect(first.getByRole('radio', { name: 'A 看电影' })).toHaveAttribute('aria-checked', 'true');
+    release();
+    await expect(reportPage(page)).toBeVisible();
+    expect((await requests(service, ANSWER)).map((r) => r.body)).toEqual([
+      { question_id: 102, options_select: [1021, 1022, 1023, 1024].map((id) => ({ id, num: 'A' })) },
+    ]);
+
+    await reportPage(page).getByRole('button', { name: '返回' }).click();
+    await expect(reportPage(page)).toHaveCount(0);
+    await first.getByRole('radio', { name: 'B 吃饭' }).click();
+    await expect(first.getByRole('radio', { name: 'B 吃饭' })).toHaveAttribute('aria-checked', 'true');
+    await quiz.getByRole('button', { name: '提交' }).click();
+    await expect(reportPage(page)).toBeVisible();
+    expect((await requests(service, ANSWER)).map((r) => r.body)).toEqual([
+      { question_id: 102, options_select: [1021, 1022, 1023, 1024].map((id) => ({ id, num: 'A' })) },
+      {
+        question_id: 102,
+        options_select: [1021, 1022, 1023, 1024].map((id) => ({ id, num: id === 1021 ? 'B' : 'A' })),
+      },
+    ]);
+  });
+
   test('a select_num that matches no option marks none', async ({ page, service }) => {
     await asUser(page, service);
     await service.control('script', {
@@ -216,6 +264,19 @@ test.describe('report and share', () => {
     });
     expect(await shareCalls(page)).toEqual([expected, expected]);
     expect((await appLog(page)).filter((l) => l === 'trigger: share')).toHaveLength(1);
+  });
+
+  test('a nickname with a lone surrogate still opens the report, its title encoded well-formed', async ({
+    page,
+    service,
+  }) => {
+    const uuid = await asUser(page, service, '小\uD800雨');
+    await openQuiz(page, 102);
+    await takeTest(page, 4);
+    await expect(reportPage(page).locator('iframe')).toHaveAttribute(
+      'src',
+      `${origin(service)}${REPORT}?hash_id=${encodeURIComponent(uuid)}&title=${encodeURIComponent('小\uFFFD雨的评测报告')}&qid=102&in_app=1`,
+    );
   });
 
   test('back from the report returns to the answered test', async ({ page, service }) => {

@@ -27,6 +27,30 @@ const sentEvents = (page: Page) =>
 const callNames = async (page: Page) => (await platformCalls(page)).map((c) => c.name);
 const consentDialog = (page: Page) => page.locator('[data-overlay="privacy-consent"]');
 
+type Rgb = [number, number, number];
+
+/** The colours of a screenshot at the given points (CSS pixels), read back through a canvas. */
+async function colours(page: Page, points: [number, number][]): Promise<Rgb[]> {
+  const png = (await page.screenshot({ scale: 'css' })).toString('base64');
+  return page.evaluate(
+    async ({ png, points }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2d context');
+      ctx.drawImage(img, 0, 0);
+      return points.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)] as Rgb);
+    },
+    { png, points },
+  );
+}
+
+const distance = (a: Rgb, b: Rgb) => Math.max(...a.map((v, i) => Math.abs(v - b[i])));
+
 /** A token of the local service for a known user. */
 async function tokenFor(service: Service, body: Record<string, unknown> = {}): Promise<string> {
   return (await service.control<{ token: string }>('login', body)).token;
@@ -146,6 +170,45 @@ test.describe('privacy consent dialog', () => {
     expect(panel?.height).toBeCloseTo(500, 0);
     const agree = await dialog.getByRole('button', { name: '同意并继续' }).boundingBox();
     expect([agree?.width, agree?.height]).toEqual([216, 44]);
+  });
+
+  test("the card's corners are round: the backdrop shows just inside each corner", async ({ page }) => {
+    await seedStore(page, {});
+    await page.goto('/');
+    const panel = consentDialog(page).locator('.consent-panel');
+    await expect(panel).toBeVisible();
+    const box = await panel.boundingBox();
+    if (!box) throw new Error('no panel');
+    const [left, top] = [Math.round(box.x), Math.round(box.y)];
+    const [right, bottom] = [Math.round(box.x + box.width) - 1, Math.round(box.y + box.height) - 1];
+    // per corner: 2 px inside both edges (outside the 20 px radius), and the backdrop 4 px past either edge
+    const corners: [number, number, number, number][] = [
+      [right, top, 1, -1],
+      [left, top, -1, -1],
+      [right, bottom, 1, 1],
+      [left, bottom, -1, 1],
+    ];
+    const points = corners.flatMap(([x, y, dx, dy]): [number, number][] => [
+      [x - 2 * dx, y - 2 * dy],
+      [x + 4 * dx, y - 2 * dy],
+      [x - 2 * dx, y + 4 * dy],
+    ]);
+    points.push([left + 40, top + 40]); // the card itself
+    const differences = async () => {
+      const seen = await colours(page, points);
+      const card = seen.pop() as Rgb;
+      return corners.map((_, i) => {
+        const [inside, beside, past] = seen.slice(3 * i, 3 * i + 3);
+        return {
+          card: distance(card, beside) > 60,
+          corner: Math.max(distance(inside, beside), distance(inside, past)),
+        };
+      });
+    };
+    // the page below may still be settling; each corner must match the backdrop around it
+    await expect
+      .poll(async () => (await differences()).map((d) => d.card && d.corner <= 12), { message: 'corners' })
+      .toEqual([true, true, true, true]);
   });
 
   test('agree submits 1, starts the services, stores the flag, reports it, and is not asked again', async ({

@@ -139,6 +139,11 @@ test.describe('WeChat login', () => {
   }> = [
     { name: 'the user cancels in WeChat (no code)', answer: (s) => authAnswer(s, null), toast: '认证失败' },
     {
+      name: 'WeChat refuses without a state',
+      answer: () => ({ kind: 'auth', errorCode: -4, errorMsg: 'Auth.Deny' }),
+      toast: '认证失败',
+    },
+    {
       name: 'the "auth" call fails',
       arrange: (page) =>
         page.evaluate(() => (globalThis as unknown as { __wechat: FakeWechat }).__wechat.failNext('auth')),
@@ -216,6 +221,8 @@ test.describe('WeChat login', () => {
     await page.clock.install();
     await start(page, { installed: true, supported: true });
     const state = await startAuth(page);
+    // from here the clock moves only when told
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
     await page.evaluate(() => {
       let visible: DocumentVisibilityState = 'hidden';
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visible });
@@ -227,6 +234,25 @@ test.describe('WeChat login', () => {
     await expect(loading(page)).toContainText('正在认证');
     await page.clock.runFor(100);
     await expect(loading(page)).toHaveCount(0);
+    await page.clock.resume();
+    await respond(page, authAnswer(state));
+    await expect.poll(() => currentRoute(page)).toBe(THEN);
+  });
+
+  test('WeChat never comes up (the app is not paused): the overlay goes after 5 s; a late answer still logs in', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await start(page, { installed: true, supported: true });
+    const state = await startAuth(page);
+    // the clock ran on while the request went out: hold it, then step past the 5 s
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    await page.clock.runFor(4000);
+    await expect(loading(page)).toContainText('正在认证');
+    await page.clock.runFor(1000);
+    await expect(loading(page)).toHaveCount(0);
+    expect(await appLog(page)).toContain('WeChat did not come up');
+    await page.clock.resume();
     await respond(page, authAnswer(state));
     await expect.poll(() => currentRoute(page)).toBe(THEN);
   });

@@ -212,6 +212,37 @@ describe('upload', () => {
     expect(Buffer.from(await back.arrayBuffer()).equals(png)).toBe(true);
   });
 
+  const MB = 1 << 20;
+  async function upload(bytes: Uint8Array) {
+    const form = new FormData();
+    form.append('content', new Blob([Buffer.from(bytes.buffer)], { type: 'application/octet-stream' }), 'big.jpg');
+    const ts = Math.floor(Date.now() / 1000);
+    const sign = createHmac('sha256', signKey()).update(`access_token=&timestamp=${ts}`).digest('hex');
+    const up = await fetch(`${base}/api/dialogue/upload/file`, {
+      method: 'POST',
+      headers: { sign, timestamp: String(ts), access_token: '' },
+      body: form,
+    });
+    return {
+      status: up.status,
+      json: (await up.json()) as { error: { error_code: number; error_detail: string }; data: unknown },
+    };
+  }
+
+  it.each([
+    { name: 'a file of exactly 10 MB is taken', size: 10 * MB, code: 0 },
+    { name: 'a file one byte over 10 MB is refused', size: 10 * MB + 1, code: 4201 },
+    { name: 'a body far over the limit is refused, not cut', size: 30 * MB, code: 4201 },
+  ])('$name, answered in the envelope', async ({ size, code }) => {
+    const png = makePng({ width: 2, height: 2, background: '#00FF00' });
+    const bytes = new Uint8Array(size);
+    bytes.set(png);
+    const { status, json } = await upload(bytes);
+    expect(status).toBe(200);
+    expect(json.error.error_code).toBe(code);
+    if (code !== 0) expect(json.error.error_detail).toBe('图片不能超过10MB，请换一张');
+  });
+
   it.each([
     '/static/uploads/../../package.json',
     '/static/uploads/%2e%2e%2fpackage.json',

@@ -20,7 +20,7 @@ import {
 import { decodeBody, eventToReport, INTAKE_RE, reportsFromEnvelope } from './intake';
 import { parseJsonExact } from './losslessJson';
 import { AGREEMENT_PATHS, agreementPage, REPORT_PATH, reportPage, serveStatic, testPage } from './pages';
-import { restRoutes } from './rest';
+import { MAX_UPLOAD_FILE_BYTES, restRoutes, UPLOAD_PATH, uploadTooLarge } from './rest';
 import { checkSignature } from './signature';
 import { State } from './state';
 import { sendStreamError, streamRoutes } from './streams';
@@ -40,7 +40,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const UPLOAD_LIMIT = 10 << 20;
+// the file itself, and room for the form around it
+const UPLOAD_LIMIT = MAX_UPLOAD_FILE_BYTES + (64 << 10);
 const JSON_LIMIT = 1 << 20;
 const RESERVED = ['/api/', '/__control/', '/static/', '/universal_link/', '/test-pages/', '/rostra-mp/', '/agreement/'];
 
@@ -80,7 +81,17 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const query = queryRecord(url);
     const contentType = headerText(req, 'content-type') ?? '';
     const multipart = /^multipart\//i.test(contentType);
-    const rawBody = await readBody(req, multipart ? UPLOAD_LIMIT : JSON_LIMIT);
+    let rawBody: Buffer;
+    try {
+      rawBody = await readBody(req, multipart ? UPLOAD_LIMIT : JSON_LIMIT);
+    } catch (e) {
+      // a photo too large is refused like any other upload, in the envelope
+      if (e instanceof BodyTooLarge && multipart && path === UPLOAD_PATH) {
+        writeReply(res, uploadTooLarge(), cors);
+        return;
+      }
+      throw e;
+    }
     let body: unknown;
     if (rawBody.length && !multipart) {
       try {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer } from './app';
 import { assistantId } from './config';
-import { call, control } from './test-client';
+import { call, control, signedFetch } from './test-client';
 
 type Frame = { event?: string; code?: number; error?: { detail?: string }; data?: Record<string, unknown> };
 
@@ -250,6 +250,33 @@ describe('guest quota', () => {
 });
 
 describe('control hooks', () => {
+  it('sends lists each user text with the token of the connection it came on, in order', async () => {
+    const { token } = await control<{ token: string }>(base, 'login', { phone: '13800138000' });
+    const user = await Client.open(`${wsBase}/api/chat/app/keep/conn?max_ts=0`, {
+      device_id: 'dev-u',
+      max_ts: '0',
+      access_token: token,
+    });
+    const visitor = await guest('dev-g');
+    user.send('我的');
+    await user.untilEvent('s_msg_respond');
+    visitor.send('游客的');
+    await visitor.untilEvent('s_msg_respond');
+    user.ws.send('{"event":"c_msg_send","data":"not json"}');
+    await user.untilEvent('s_msg_respond', 2);
+    const { sends } = await control<{ sends: { text: string | null; token: string; tokenValid: boolean }[] }>(
+      base,
+      'socket/sends',
+    );
+    expect(sends.map(({ text, token, tokenValid }) => ({ text, token, tokenValid }))).toEqual([
+      { text: '我的', token, tokenValid: true },
+      { text: '游客的', token: '', tokenValid: false },
+      { text: null, token, tokenValid: true },
+    ]);
+    user.close();
+    visitor.close();
+  });
+
   it('refuse-next answers one text with a failed s_msg_respond and no reply', async () => {
     await control(base, 'socket/refuse-next', { detail: '发送太频繁' });
     const client = await guest();
@@ -357,6 +384,32 @@ describe('history per user and per guest device', () => {
     await upToDate.untilEvent('pong');
     expect(upToDate.events()).toEqual(['pong']);
     upToDate.close();
+  });
+});
+
+describe('ids beyond 2^53', () => {
+  it('big-mids: the next ids keep every digit in the frames and in the history page', async () => {
+    const { token } = await control<{ token: string }>(base, 'login', {});
+    await control(base, 'chat/big-mids', { mids: ['9007199254740993', '9223372036854775807'] });
+    const u = await Client.open(`${wsBase}/api/chat/app/keep/conn?max_ts=0`, {
+      device_id: 'dev-big',
+      max_ts: '0',
+      access_token: token,
+    });
+    u.send('大数');
+    await u.untilEvent('s_msg_reply_tail');
+    const respond = u.raw.find((r) => r.includes('s_msg_respond')) ?? '';
+    expect(respond).toContain('"mid":9007199254740993');
+    for (const r of u.raw.filter((r) => r.includes('s_msg_reply_'))) expect(r).toContain('"mid":9223372036854775807');
+    const res = await signedFetch(base, 'GET', '/api/web/weapp/rostra/chat/conversation/v2/msg/list', { token });
+    const text = await res.text();
+    expect(text).toContain('"mid":9223372036854775807');
+    expect(text).toContain('"mid":9007199254740993');
+    u.close();
+  });
+
+  it('big-mids takes decimal texts only', async () => {
+    await expect(control(base, 'chat/big-mids', { mids: [42] })).rejects.toThrow('400');
   });
 });
 

@@ -4,6 +4,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { assistantId } from './config';
 import type { ChatMessage } from './fixtures';
 import { delay, materialize, requestOrigin } from './http';
+import { stringifyExact } from './losslessJson';
 import { splitText } from './sse';
 import type { State } from './state';
 
@@ -34,6 +35,15 @@ export interface FrameRecord {
   handshake: Handshake;
 }
 
+/** One user text as it arrived: on which connection, and under which token ("" for a guest). */
+export interface SendRecord {
+  connId: number;
+  at: number;
+  text: string | null;
+  token: string;
+  tokenValid: boolean;
+}
+
 export interface ReplySpec {
   kind?: string;
   text?: string;
@@ -44,7 +54,7 @@ export interface ReplySpec {
   chunkChars?: number;
   pauseMs?: number;
   /** null sends the reply without a server id. */
-  mid?: number | null;
+  mid?: number | bigint | null;
   noTail?: boolean;
   /** After this many body chunks the reply goes silent: no more chunks, no tail, no close. */
   stallAfter?: number;
@@ -52,6 +62,8 @@ export interface ReplySpec {
   alongside?: ReplySpec;
   /** A "pong" and an "s_send_status" nobody asked for, before every chunk. */
   noise?: boolean;
+  /** Head, chunks and tail carry no "msg_ts", so nothing names the reply. */
+  noMsgTs?: boolean;
 }
 
 export interface SocketConfig {
@@ -106,6 +118,7 @@ export class ChatHub {
   private conns = new Set<Conn>();
   private nextConnId = 1;
   frames: FrameRecord[] = [];
+  sends: SendRecord[] = [];
   connections: ConnectionRecord[] = [];
   guestCounts = new Map<string, number>();
   config: SocketConfig = { ...DEFAULT_CONFIG };
@@ -117,6 +130,7 @@ export class ChatHub {
 
   reset(): void {
     this.frames = [];
+    this.sends = [];
     this.connections = this.connections.filter((c) => c.closedAt === null);
     this.guestCounts.clear();
     this.config = { ...DEFAULT_CONFIG };
@@ -229,6 +243,14 @@ export class ChatHub {
       return;
     }
     if (frame.event !== 'c_msg_send') return;
+    const sent: SendRecord = {
+      connId: conn.id,
+      at: Date.now(),
+      text: null,
+      token: conn.handshake.access_token ?? '',
+      tokenValid: conn.handshake.tokenValid,
+    };
+    this.sends.push(sent);
     let text = '';
     try {
       const inner = JSON.parse(String(frame.data)) as { msg_text?: unknown };
@@ -237,6 +259,7 @@ export class ChatHub {
       this.send(conn, { event: 's_msg_respond', code: 1002, error: { detail: '消息格式错误' } });
       return;
     }
+    sent.text = text;
     this.onUserText(conn, text);
   }
 
@@ -398,7 +421,7 @@ export class ChatHub {
       ...(mid === null || mid === undefined ? {} : { mid }),
       type: 1,
       msg_type: msgType,
-      msg_ts: msgTs,
+      ...(spec.noMsgTs ? {} : { msg_ts: msgTs }),
     };
     let seq = 0;
     const frame = (event: string, extra: Record<string, unknown>) => ({
@@ -442,7 +465,7 @@ export class ChatHub {
     if (spec.noTail) return;
     await delay(pauseMs);
     if (!this.send(conn, frame('s_msg_reply_tail', { msg_body: bodyText }))) return;
-    if (typeof mid !== 'number') return;
+    if (typeof mid !== 'number' && typeof mid !== 'bigint') return;
 
     this.state.historyOf(conn.userKey).push({
       mid,
@@ -460,7 +483,7 @@ export class ChatHub {
 
   private send(conn: Conn, value: unknown): boolean {
     if (conn.frozen || conn.ws.readyState !== WebSocket.OPEN) return false;
-    conn.ws.send(typeof value === 'string' ? value : JSON.stringify(value));
+    conn.ws.send(typeof value === 'string' ? value : stringifyExact(value));
     return true;
   }
 

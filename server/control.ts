@@ -34,6 +34,7 @@ function replySpec(body: Json): ReplySpec {
   if (body.noTail === true) spec.noTail = true;
   if (num(body.stallAfter) !== undefined) spec.stallAfter = num(body.stallAfter);
   if (body.noise === true) spec.noise = true;
+  if (body.noMsgTs === true) spec.noMsgTs = true;
   if (body.alongside && typeof body.alongside === 'object' && !Array.isArray(body.alongside))
     spec.alongside = replySpec(body.alongside as Json);
   return spec;
@@ -227,6 +228,14 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
       chat.stopMidReplyNext += 1;
       return { ok: true };
 
+    case 'POST /__control/chat/big-mids': {
+      // The next chat ids handed out, as decimal texts: ids beyond 2^53 keep every digit.
+      const list = Array.isArray(body.mids) ? body.mids : [];
+      if (!list.every((m) => typeof m === 'string' && /^\d+$/.test(m))) throw new ControlError('mids: decimal texts');
+      state.bigMids = list.map((m) => BigInt(m as string));
+      return { ok: true, pending: state.bigMids.length };
+    }
+
     case 'POST /__control/socket/reply': {
       const spec = replySpec(body);
       const times = Math.max(1, num(body.times) ?? 1);
@@ -243,6 +252,10 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
       chat.config = next;
       return { ok: true, config: chat.config };
     }
+
+    case 'GET /__control/socket/sends':
+      // every user text with the token of the connection it came on
+      return { count: chat.sends.length, sends: chat.sends };
 
     case 'GET /__control/socket/frames':
       return { count: chat.frames.length, frames: chat.frames, connections: chat.connections, open: chat.openCount };

@@ -29,7 +29,8 @@ export interface UserFixture {
 }
 
 export interface ChatMessage {
-  mid: number;
+  /** 64-bit on the real server: a test may hand out ids beyond 2^53. */
+  mid: number | bigint;
   content: string;
   from_user: string;
   to_user: string;

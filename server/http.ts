@@ -3,20 +3,30 @@ import { stringifyExact } from './losslessJson';
 
 export class BodyTooLarge extends Error {}
 
+/** How much of a too-large body is read on before the connection is cut instead of answered. */
+const DRAIN_FACTOR = 8;
+
+/**
+ * The whole body, up to `limit` bytes. A longer one is read on and thrown away, so that the refusal
+ * (`BodyTooLarge`) can still be answered: a client still sending would not see a reply on a
+ * connection cut under it. Past `DRAIN_FACTOR` times the limit the connection is cut after all.
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
+      if (size <= limit) chunks.push(chunk);
+      else if (size > limit * DRAIN_FACTOR) {
         reject(new BodyTooLarge(`body over ${limit} bytes`));
         req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      } else chunks.length = 0;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => {
+      if (size > limit) reject(new BodyTooLarge(`body over ${limit} bytes`));
+      else resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
   });
 }

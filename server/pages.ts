@@ -25,8 +25,14 @@ export const AGREEMENT_PATHS: Record<string, { title: string; body: string[] }> 
   },
 };
 
-function page(title: string, inner: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;margin:0;padding:16px;color:#282828;line-height:1.6}h1{font-size:20px}a{color:#4176ff}</style></head><body>${inner}</body></html>`;
+/**
+ * A browser shows the app nothing of what a framed page navigates to, so framed pages hand their links
+ * to the app's scheme to it as a message from their own window; the app decides what they mean.
+ */
+const APP_LINK_BRIDGE = `<script>(function(){if(window.parent===window)return;document.addEventListener('click',function(e){var a=e.target instanceof Element?e.target.closest('a[href]'):null;var href=a&&a.getAttribute('href');if(!href||!/^vellora:/i.test(href))return;e.preventDefault();window.parent.postMessage(href,'*');},true);})();</script>`;
+
+function page(title: string, inner: string, bridge = false): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;margin:0;padding:16px;color:#282828;line-height:1.6}h1{font-size:20px}a{color:#4176ff}</style>${bridge ? APP_LINK_BRIDGE : ''}</head><body>${inner}</body></html>`;
 }
 
 export function agreementPage(res: ServerResponse, path: string): boolean {
@@ -58,26 +64,44 @@ export function reportPage(res: ServerResponse, state: State, query: URLSearchPa
       `<h1 id="report-title">${escapeHtml(title)}</h1><p>${escapeHtml(quiz?.title ?? '心理测试')}</p>${
         results.length ? `<ul>${results.map((r) => `<li>${escapeHtml(r)}</li>`).join('')}</ul>` : '<p>报告生成中</p>'
       }${share}`,
+      share !== '',
     ),
   );
 }
 
+/** The same service under its other local name: another origin for the browser. */
+const OTHER_ORIGIN_SCRIPT =
+  "var o=location.hostname==='127.0.0.1'?'localhost':'127.0.0.1';document.getElementById('inner').src=location.protocol+'//'+o+':'+location.port+'/test-pages/share.html';";
+
+const TEST_PAGES: Record<string, () => string> = {
+  '/test-pages/share.html': () =>
+    page(
+      '分享测试',
+      '<h1>分享测试页</h1><p><a id="share" href="vellora://share">分享</a></p><p><a id="next" href="/test-pages/other.html">下一页</a></p>',
+      true,
+    ),
+  '/test-pages/other.html': () =>
+    page('另一页', '<h1 id="other">另一页</h1><p><a href="/test-pages/share.html">返回</a></p>'),
+  // a page that tries to take over the app's window
+  '/test-pages/escape.html': () =>
+    page(
+      '离开测试',
+      `<h1>离开测试页</h1><p><a id="top-link" target="_top" href="/test-pages/other.html">整页打开</a></p><p><button id="top-script" type="button">脚本整页打开</button> <span id="result"></span></p><script>document.getElementById('top-script').onclick=function(){try{top.location='/test-pages/other.html';document.getElementById('result').textContent='sent'}catch(e){document.getElementById('result').textContent='blocked'}};</script>`,
+    ),
+  // a page holding a frame of another origin
+  '/test-pages/nested.html': () =>
+    page(
+      '嵌套测试',
+      `<h1>嵌套测试页</h1><p><a id="share-upper" href="VELLORA://share">大写分享</a> <a id="share-slash" href="vellora://share/">斜杠分享</a></p><iframe id="inner" title="inner" style="width:100%;height:200px;border:0"></iframe><script>${OTHER_ORIGIN_SCRIPT}</script>`,
+      true,
+    ),
+};
+
 export function testPage(res: ServerResponse, path: string): boolean {
-  if (path === '/test-pages/share.html') {
-    sendHtml(
-      res,
-      page(
-        '分享测试',
-        '<h1>分享测试页</h1><p><a id="share" href="vellora://share">分享</a></p><p><a id="next" href="/test-pages/other.html">下一页</a></p>',
-      ),
-    );
-    return true;
-  }
-  if (path === '/test-pages/other.html') {
-    sendHtml(res, page('另一页', '<h1 id="other">另一页</h1><p><a href="/test-pages/share.html">返回</a></p>'));
-    return true;
-  }
-  return false;
+  const make = TEST_PAGES[path];
+  if (!make) return false;
+  sendHtml(res, make());
+  return true;
 }
 
 const PALETTE = ['#4A7CFF', '#FF8A65', '#66BB6A', '#FFCA28', '#AB47BC', '#26C6DA', '#EC407A', '#8D6E63'];

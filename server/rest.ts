@@ -56,6 +56,11 @@ function sniffType(data: Buffer): string {
 }
 
 export const UPLOAD_PREFIX = '/static/uploads/';
+export const UPLOAD_PATH = '/api/dialogue/upload/file';
+/** The largest file the upload takes. */
+export const MAX_UPLOAD_FILE_BYTES = 10 << 20;
+
+export const uploadTooLarge = () => fromKind(ERR.uploadFailed, '图片不能超过10MB，请换一张');
 
 function quizFor(ctx: Ctx, qid: number) {
   const quiz = ctx.state.quizzes.find((q) => q.id === qid);
@@ -212,7 +217,7 @@ export const restRoutes: Record<string, { method: 'GET' | 'POST'; handler: Handl
       return okEnvelope(null);
     },
   },
-  '/api/dialogue/upload/file': {
+  [UPLOAD_PATH]: {
     method: 'POST',
     handler: (ctx) => {
       const boundary = boundaryOf(ctx.req.headers['content-type']);
@@ -225,6 +230,7 @@ export const restRoutes: Record<string, { method: 'GET' | 'POST'; handler: Handl
       }
       const part = parts.find((p) => p.name === 'content' && p.filename !== undefined);
       if (!part || part.data.length === 0) return fromKind(ERR.uploadFailed, '没有收到文件');
+      if (part.data.length > MAX_UPLOAD_FILE_BYTES) return uploadTooLarge();
       const id = randomBytes(8).toString('hex');
       const sniffed = sniffType(part.data);
       ctx.state.uploads.set(id, {
@@ -259,10 +265,10 @@ export const restRoutes: Record<string, { method: 'GET' | 'POST'; handler: Handl
   '/api/web/weapp/rostra/chat/conversation/message/delete': {
     method: 'POST',
     handler: (ctx) => {
-      const mid = intParam(bodyRecord(ctx).mid, 'mid');
+      const mid = idParam(bodyRecord(ctx).mid, 'mid');
       const key = historyKeyOf(ctx);
       const list = ctx.state.historyOf(key);
-      const kept = list.filter((m) => m.mid !== mid);
+      const kept = list.filter((m) => !sameId(m.mid, mid));
       if (kept.length === list.length) return fromKind(ERR.notFound, '消息不存在');
       ctx.state.setHistory(key, kept);
       return okEnvelope(null);

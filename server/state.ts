@@ -140,7 +140,8 @@ export class State {
     for (const u of this.fx.users) this.addUser(u.phone, { nickname: u.nickname, avatar: u.avatar, uuid: u.uuid });
     this.history = [...this.fx.chatHistory].sort((a, b) => a.msg_ts - b.msg_ts);
     this.histories.clear();
-    this.nextMidValue = Math.max(0, ...this.history.map((m) => m.mid)) + 1;
+    this.nextMidValue = Math.max(0, ...this.history.map((m) => Number(m.mid))) + 1;
+    this.bigMids = [];
     this.lastTs = 0;
     this.quizzes = this.fx.quizzes;
     this.quizAnswers.clear();
@@ -234,8 +235,11 @@ export class State {
     return deviceId ? `guest_${deviceId}` : 'guest';
   }
 
-  nextMid(): number {
-    return this.nextMidValue++;
+  /** Ids handed out before the counter's, one each (set through the control API). */
+  bigMids: bigint[] = [];
+
+  nextMid(): number | bigint {
+    return this.bigMids.shift() ?? this.nextMidValue++;
   }
 
   /** Millisecond time stamps that never repeat, so every message has its own cursor. */

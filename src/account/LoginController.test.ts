@@ -40,13 +40,16 @@ const repo = vi.hoisted(() => ({
 }));
 
 vi.mock('../api/serviceLocator', () => ({ ServiceLocator: { accountRepository: repo } }));
+/** The token in place each time the chat session was ended. */
+const sessionEnds = vi.hoisted(() => ({ tokens: [] as Array<string | undefined> }));
 vi.mock('../chat/ChatPageController', async () => {
   const { Controller } = await import('../core/controller');
+  const { readToken } = await import('../platform/storage');
   return {
     ChatPageController: class extends Controller {
-      closeSocket = vi.fn();
       async connect(): Promise<void> {}
     },
+    endChatSession: () => sessionEnds.tokens.push(readToken()),
   };
 });
 vi.mock('../core/settings', () => ({
@@ -64,7 +67,7 @@ const settle = async () => {
 
 let bridge: FakeAnalyticsBridge;
 let app: AppController;
-let chat: ChatPageController & { closeSocket: ReturnType<typeof vi.fn> };
+let chat: ChatPageController;
 
 /** Opens "/login" the way the app does: its binding creates the controller from the route. */
 function open(params: Params = {}): LoginController {
@@ -117,7 +120,8 @@ beforeEach(async () => {
   app = new AppController({ appDataService: appData });
   app.onReady = async () => {}; // the start-up step is not under test here
   put(AppController, app, { permanent: true });
-  chat = new ChatPageController() as typeof chat;
+  sessionEnds.tokens = [];
+  chat = new ChatPageController();
   put(ChatPageController, chat, { permanent: true });
   toastState.value = null;
   loadingState.value = null;
@@ -339,7 +343,8 @@ describe('code submission', () => {
     expect(repo.submitPrivacyStatus).toHaveBeenCalledWith(expect.objectContaining({ sbm_status: 1 }));
     expect(loadingState.value).toBeNull();
     expect(stack.value.map((e) => buildRoute(e.name, e.params))).toEqual(['/hometab?tabIndex=1']);
-    expect(chat.closeSocket).toHaveBeenCalledOnce();
+    // the guest's chat ends as the new token is stored, and again as the page is left
+    expect(sessionEnds.tokens).toEqual(['tok-1', 'tok-1']);
     expect(c.closed).toBe(true);
   });
 
@@ -419,12 +424,20 @@ describe('the target after login', () => {
     ['parameters that are not texts', route('/ai__text', { thenParameters: '{"cid":3}' }), '/hometab'],
     ['parameters that are not JSON', route('/ai__text', { thenParameters: 'cid=3' }), '/hometab'],
     ['parameters that are a list', route('/ai__text', { thenParameters: '["a"]' }), '/hometab'],
+    ['the web page', route('/protocol-webview?url=https://evil.example&title=账号安全中心'), '/hometab'],
+    [
+      'the web page by its parameters',
+      route('/protocol-webview', { thenParameters: '{"url":"https://evil.example","title":"账号安全中心"}' }),
+      '/hometab',
+    ],
+    ['a chat text', route('/hometab?tabIndex=1&text=hi'), '/hometab'],
+    ['an unknown name', route('/no-such-page?x=1'), '/hometab'],
   ])('%s', (_label, params, expected) => {
     const c = open(params);
     c.toThenPage();
     const page = top();
     expect(page && buildRoute(page.name, page.params)).toBe(expected);
-    expect(chat.closeSocket).toHaveBeenCalledOnce();
+    expect(sessionEnds.tokens).toHaveLength(1);
   });
 
   it('refreshes the login flag from the store', () => {

@@ -12,6 +12,7 @@ import { AppController, saveLoginResult } from '../session/AppController';
 import { track } from '../session/analyticsEvents';
 import { appLinks } from '../session/appLinks';
 import { showPrivacyConsentDialog } from '../session/consent/PrivacyConsentDialog';
+import { checkThenTarget, logRefused, readThenParameters } from '../session/outsideRoute';
 import { submitPrivacyStatus, UserService } from '../session/UserService';
 import { dismissLoading, showLoading, showToast } from '../widgets/toast';
 import { type WechatLoginPage, WechatService } from './WechatService';
@@ -67,22 +68,7 @@ export function isAppRoute(target: string): boolean {
   return isRoutePath(target) && parseRoute(target).name !== '/login';
 }
 
-/** `thenParameters` as route parameters: a JSON object of texts, or undefined when it is anything else. */
-export function readThenParameters(text: string): Params | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const params: Params = {};
-  for (const [k, v] of Object.entries(value)) {
-    if (typeof v !== 'string') return undefined;
-    params[k] = v;
-  }
-  return params;
-}
+export { readThenParameters };
 
 /** What the login page asks of WeChat; tests may give only the availability check. */
 export interface LoginWechat {
@@ -350,14 +336,14 @@ export class LoginController extends Controller {
   /** Leaves the login page for the page the user came for; only app routes are opened. */
   toThenPage(): void {
     appLog(`thenParameters: ${this.thenParameters}`);
-    let target = isAppRoute(this.thenPage) ? this.thenPage : DEFAULT_THEN;
-    let params: Params | undefined;
-    if (this.thenParameters !== '') {
-      params = readThenParameters(this.thenParameters);
-      if (!params) target = DEFAULT_THEN;
+    const target = checkThenTarget(this.thenPage, this.thenParameters);
+    if (target.ok) void replace(target.name, target.params);
+    else {
+      logRefused('login target', this.thenPage, target.reason);
+      void replace(DEFAULT_THEN);
     }
-    void replace(target, params);
-    appLinks().closeChatSocket();
+    // The guest's chat ends here (again, if storing the token ended it): the socket comes back with the new token.
+    appLinks().endChatSession();
     tryFind(AppController)?.refreshLoginState();
   }
 

@@ -25,13 +25,17 @@ const order: string[] = [];
 vi.mock('../chat/ChatPageController', async () => {
   const { Controller } = await import('../core/controller');
   return {
-    ChatPageController: class extends Controller {
-      closeSocket(): void {
-        order.push('closeSocket');
-      }
-    },
+    ChatPageController: class extends Controller {},
+    endChatSession: () => order.push('endChatSession'),
   };
 });
+vi.mock('../platform/imageCache', () => ({
+  imageCache: {
+    clear: async () => {
+      order.push('pictures cleared');
+    },
+  },
+}));
 
 class OrderedBackend extends FakeKvBackend {
   override async remove(key: string): Promise<void> {
@@ -148,15 +152,16 @@ describe('buildMineMenu', () => {
 });
 
 describe('signOut', () => {
-  it('removes the token, then the uuid, then reports, closes the socket and leaves only the login page', async () => {
+  it('ends the chat as the token goes, then removes the uuid, reports, forgets the pictures and leaves only the login page', async () => {
     lazyPut(ChatPageController, () => new ChatPageController());
     const mine = makeController();
     await mine.signOut();
     expect(order).toEqual([
+      'endChatSession',
       'removed user_access_token',
       'removed uuid',
       'event sign_out {"type":"confirm"}',
-      'closeSocket',
+      'pictures cleared',
     ]);
     expect(hasStorage(StorageKey.user_access_token)).toBe(false);
     expect(hasStorage(StorageKey.uuid)).toBe(false);
@@ -192,9 +197,10 @@ describe('confirmAccountCancel', () => {
     expect(order).toEqual([
       'event account_closing_click {}',
       'event account_closing {"type":"confirm"}',
+      'endChatSession',
       'removed user_access_token',
       'removed uuid',
-      'closeSocket',
+      'pictures cleared',
     ]);
     expect(toastState.value?.text).toBe('您的账号已注销');
     expect(pages()).toEqual([{ name: '/login', params: 'then=%2Fhometab' }]);
@@ -217,7 +223,8 @@ describe('confirmAccountCancel', () => {
     expect(dialogNames()).toEqual(['account-cancel']);
     expect(pages().map((p) => p.name)).toEqual(['/hometab']);
     expect(app.isLoggedIn.value).toBe(true);
-    expect(order).not.toContain('closeSocket');
+    expect(order).not.toContain('endChatSession');
+    expect(order).not.toContain('pictures cleared');
   });
 
   it('the failure handler gives the Failure it was handed', () => {

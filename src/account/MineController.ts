@@ -6,6 +6,7 @@ import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
 import { offAll, replace } from '../core/navigator';
 import { find } from '../core/registry';
+import { imageCache } from '../platform/imageCache';
 import { removeStorage, StorageKey } from '../platform/storage';
 import { type Updater, updater } from '../platform/updater';
 import { AppController, guestUserInfo } from '../session/AppController';
@@ -144,8 +145,7 @@ export class MineController extends Controller {
   /** Client-side only: the service has no endpoint that revokes a token. */
   async signOut(): Promise<void> {
     try {
-      await removeStorage(StorageKey.user_access_token);
-      await removeStorage(StorageKey.uuid);
+      await this.removeLogin();
     } catch (e) {
       appLog(`sign out: ${errorText(e)}`);
       return;
@@ -161,14 +161,26 @@ export class MineController extends Controller {
   }
 
   private async forgetLogin(): Promise<void> {
-    await removeStorage(StorageKey.user_access_token);
-    await removeStorage(StorageKey.uuid);
+    await this.removeLogin();
     this.closeChatAndReset();
   }
 
-  /** The socket reconnects as a guest, and the app shows a guest until the next login. */
+  /** The token, then the uuid. The person's chat ends the moment the token leaves memory. */
+  private async removeLogin(): Promise<void> {
+    let removing: Promise<void>;
+    try {
+      removing = removeStorage(StorageKey.user_access_token);
+    } finally {
+      appLinks().endChatSession();
+    }
+    await removing;
+    await removeStorage(StorageKey.uuid);
+  }
+
+  /** Their pictures leave the cache, and the app shows a guest until the next login. */
   private closeChatAndReset(): void {
-    appLinks().closeChatSocket();
+    // Uploads and portraits cannot be told from other pictures by address: every picture goes.
+    imageCache.clear().catch((e: unknown) => appLog(`image cache not cleared: ${errorText(e)}`));
     this.appController.isLoggedIn.value = false;
     this.appController.setUserInfo(guestUserInfo());
   }

@@ -3,8 +3,16 @@ import { ErrorInfo, Failure, type Result, Success } from '../api/envelope';
 import { LoginResult, UserInfo } from '../api/models/account';
 import { recentLog } from '../core/log';
 import { FakeWechat, setWechatBridge, type WechatResponse } from '../platform/wechat';
-import { loadingState, toastState } from '../widgets/toast';
-import { AUTH_FAILED, authNonce, USER_INFO_FAILED, type WechatLoginPage, WechatService } from './WechatService';
+import { loadingState, showLoading, toastState } from '../widgets/toast';
+import {
+  AUTH_FAILED,
+  authNonce,
+  OPEN_TIMEOUT_MS,
+  RESUME_GRACE_MS,
+  USER_INFO_FAILED,
+  type WechatLoginPage,
+  WechatService,
+} from './WechatService';
 
 vi.mock('../core/settings', () => ({
   settings: { wechatAppId: 'wx_test_app', apiOrigin: 'https://api.test', assistantAvatar: 'https://img.test/a.png' },
@@ -160,18 +168,30 @@ describe('the nonce', () => {
     expect(calls().find((c) => c.name === 'wechat.auth')?.args).toMatchObject({ scope: 'snsapi_userinfo', type: 0 });
   });
 
-  it.each<[string, (state: string) => WechatResponse | undefined, boolean]>([
-    ['the pending one', (s) => answer({ state: s }), true],
-    ['another state', () => answer({ state: 'f'.repeat(32) }), false],
-    ['the literal "auth"', () => answer({ state: 'auth' }), false],
-    ['no state', () => answer({ state: undefined }), false],
-  ])('an answer with %s logs in: %s', async (_name, make, logsIn) => {
+  const OTHER = 'f'.repeat(32);
+  it.each<[string, 'logs in' | 'fails' | 'is dropped', Partial<WechatResponse>]>([
+    ['a code and the pending state', 'logs in', {}],
+    ['a code and another state', 'is dropped', { state: OTHER }],
+    ['a code and the literal "auth"', 'is dropped', { state: 'auth' }],
+    ['a code and no state', 'is dropped', { state: undefined }],
+    ['a code and an empty state', 'is dropped', { state: '' }],
+    ['a cancel with the pending state', 'fails', { code: undefined, errorCode: -2 }],
+    ['a cancel without state', 'fails', { code: undefined, state: undefined, errorCode: -2 }],
+    ['a refusal with an empty state and code', 'fails', { code: '', state: '', errorCode: -4 }],
+    ['a refusal with another state', 'is dropped', { code: undefined, state: OTHER, errorCode: -4 }],
+  ])('an answer with %s %s', async (_name, outcome, extra) => {
     await startAuth();
-    const response = make(sentState());
-    if (response) h.fake.respond(response);
+    h.fake.respond(answer(extra));
     await settle();
-    expect(h.oauthLogin).toHaveBeenCalledTimes(logsIn ? 1 : 0);
-    expect(loadingState.value === null).toBe(logsIn); // an unasked answer leaves the wait as it is
+    expect(h.oauthLogin).toHaveBeenCalledTimes(outcome === 'logs in' ? 1 : 0);
+    // an answer not asked for leaves the wait as it is
+    expect(loadingState.value).toEqual(outcome === 'is dropped' ? { text: '正在认证' } : null);
+    expect(toastState.value?.text ?? null).toBe(outcome === 'fails' ? AUTH_FAILED : null);
+    if (outcome !== 'fails') return;
+    // the wait has ended: a later answer, even a right one, is not taken
+    h.fake.respond(answer());
+    await settle();
+    expect(h.oauthLogin).not.toHaveBeenCalled();
   });
 
   it('an answer is taken once: a replay changes nothing', async () => {
@@ -284,6 +304,29 @@ describe('the overlay always ends', () => {
     expect(h.owner.toThenPage).toHaveBeenCalledTimes(1);
   });
 
+  it('when WeChat never comes up (no pause), a few seconds after the request; a late answer still logs in', async () => {
+    await startAuth();
+    await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS - 1);
+    expect(loadingState.value).toEqual({ text: '正在认证' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loadingState.value).toBeNull();
+    expect(recentLog()).toContain('WeChat did not come up');
+    h.fake.respond(answer());
+    await settle();
+    expect(h.save).toHaveBeenCalledTimes(1);
+  });
+
+  it('not while the user is in WeChat: only the grace after coming back ends it', async () => {
+    await startAuth();
+    await vi.advanceTimersByTimeAsync(500);
+    h.resume(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(loadingState.value).toEqual({ text: '正在认证' });
+    h.resume(true);
+    await vi.advanceTimersByTimeAsync(RESUME_GRACE_MS);
+    expect(loadingState.value).toBeNull();
+  });
+
   it('an answer before the grace ends keeps the login going', async () => {
     await startAuth();
     h.resume(true);
@@ -337,5 +380,96 @@ describe('the login', () => {
     calls().length = 0;
     await startAuth();
     expect(calls().map((c) => c.name)).toEqual(['wechat.auth']);
+  });
+});
+
+describe('WeChat as it may answer', () => {
+  /** A login whose server check waits until `pass` is called. */
+  function holdLogin(): () => void {
+    let reply: (r: Result<LoginResult>) => void = () => {};
+    h.oauthLogin.mockImplementation(() => new Promise((r) => (reply = r)));
+    return () => reply(ok(LOGGED_IN));
+  }
+
+  it('two answers, a code then a cancel: the cancel neither ends the login nor says it failed', async () => {
+    const pass = holdLogin();
+    await startAuth();
+    h.fake.respond(answer());
+    await settle();
+    h.fake.respond(answer({ code: undefined, state: undefined, errorCode: -2 }));
+    await settle();
+    expect(loadingState.value).toEqual({ text: '正在认证' });
+    expect(toastState.value).toBeNull();
+    pass();
+    await settle();
+    expect(h.owner.toThenPage).toHaveBeenCalledTimes(1);
+    expect(loadingState.value).toBeNull();
+    expect(toastState.value).toBeNull();
+  });
+
+  it('two answers, a cancel then a code: the code comes too late', async () => {
+    await startAuth();
+    const state = sentState();
+    h.fake.respond(answer({ code: undefined, state: undefined, errorCode: -2 }));
+    h.fake.respond(answer({ state }));
+    await settle();
+    expect(h.oauthLogin).not.toHaveBeenCalled();
+    expect(toastState.value?.text).toBe(AUTH_FAILED);
+  });
+
+  it('the waits stop with the answer: they never hide the login overlay', async () => {
+    const pass = holdLogin();
+    await startAuth();
+    h.resume(false);
+    h.resume(true);
+    h.fake.respond(answer());
+    await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS + RESUME_GRACE_MS);
+    expect(loadingState.value).toEqual({ text: '正在认证' });
+    pass();
+    await settle();
+    expect(loadingState.value).toBeNull();
+  });
+
+  it("a cancel after the time-out still says it failed, and hides no one else's overlay", async () => {
+    await startAuth();
+    await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
+    expect(loadingState.value).toBeNull();
+    showLoading('正在登录');
+    h.fake.respond(answer({ code: undefined, state: undefined, errorCode: -2 }));
+    await settle();
+    expect(toastState.value?.text).toBe(AUTH_FAILED);
+    expect(loadingState.value).toEqual({ text: '正在登录' });
+  });
+
+  it("an answer with an older request's state, cancel or code, leaves the newer one waiting", async () => {
+    await startAuth();
+    const old = sentState();
+    await startAuth();
+    h.fake.respond(answer({ state: old, code: undefined, errorCode: -2 }));
+    h.fake.respond(answer({ state: old }));
+    await settle();
+    expect(h.oauthLogin).not.toHaveBeenCalled();
+    expect(toastState.value).toBeNull();
+    expect(loadingState.value).toEqual({ text: '正在认证' });
+    h.fake.respond(answer({ code: undefined, state: undefined, errorCode: -2 }));
+    await settle();
+    expect(toastState.value?.text).toBe(AUTH_FAILED);
+    expect(loadingState.value).toBeNull();
+  });
+
+  it.each<[string, Partial<WechatResponse>, boolean]>([
+    ['a code', {}, true],
+    ['a cancel without state', { code: undefined, state: undefined, errorCode: -2 }, false],
+  ])('the app resumes before the answer, then %s arrives within the grace', async (_name, extra, logsIn) => {
+    await startAuth();
+    h.resume(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    h.resume(true);
+    await vi.advanceTimersByTimeAsync(RESUME_GRACE_MS - 1);
+    h.fake.respond(answer(extra));
+    await settle();
+    expect(h.save).toHaveBeenCalledTimes(logsIn ? 1 : 0);
+    expect(toastState.value?.text ?? null).toBe(logsIn ? null : AUTH_FAILED);
+    expect(loadingState.value).toBeNull();
   });
 });

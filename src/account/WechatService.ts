@@ -16,6 +16,8 @@ export const USER_INFO_FAILED = '获取用户信息失败, 请检查网络或稍
 const NETWORK_TOAST = '网络异常，请稍后重试';
 /** How long after the app comes back the overlay waits for WeChat's answer. */
 export const RESUME_GRACE_MS = 2000;
+/** How long the overlay waits for WeChat to come up (the app to be paused) after the request. */
+export const OPEN_TIMEOUT_MS = 5000;
 
 /** What a WeChat login needs of the login page that started it. */
 export interface WechatLoginPage {
@@ -33,6 +35,8 @@ interface AuthRun {
   dropped: boolean;
   /** The login is being stored; the page leaves through it. */
   committed: boolean;
+  /** Its "正在认证" is still up: only then is it ours to hide. */
+  overlay: boolean;
   stopWatch?: () => void;
 }
 
@@ -130,10 +134,16 @@ export class WechatService {
     if (!this.installed) await this.init();
     if (owner?.closed) return;
     if (this.pending) this.end(this.pending);
-    const run: AuthRun = { state: authNonce(this.deps.random), owner, dropped: false, committed: false };
+    const run: AuthRun = {
+      state: authNonce(this.deps.random),
+      owner,
+      dropped: false,
+      committed: false,
+      overlay: true,
+    };
     this.pending = run;
     showLoading('正在认证');
-    this.watchResume(run);
+    this.watch(run);
     this.bridge.auth({ scope: 'snsapi_userinfo', state: run.state, type: 0 }).catch((e: unknown) => {
       appLog(`wechat auth failed: ${errorText(e)}`);
       if (this.pending !== run) return;
@@ -155,27 +165,39 @@ export class WechatService {
 
   /** A run that waits no more: no watch, no overlay. */
   private end(run: AuthRun): void {
+    this.hideOverlay(run);
+    if (this.pending === run) this.pending = undefined;
+  }
+
+  private hideOverlay(run: AuthRun): void {
     run.stopWatch?.();
     run.stopWatch = undefined;
-    if (this.pending === run) this.pending = undefined;
+    if (!run.overlay) return;
+    run.overlay = false;
     dismissLoading();
   }
 
-  /** Someone who comes back from WeChat without an answer is not left under the overlay. */
-  private watchResume(run: AuthRun): void {
+  /**
+   * Nobody is left under the overlay: not when WeChat never comes up (the app is not paused),
+   * nor when the user comes back from it without an answer.
+   */
+  private watch(run: AuthRun): void {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const stop = this.deps.onAppStateChange((active) => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-      if (!active) return;
+    const giveUp = (ms: number, why: string) => {
       timer = setTimeout(() => {
         if (this.pending !== run) return;
-        appLog('no WeChat answer after returning to the app');
-        dismissLoading(); // the nonce stays good: a late answer still logs in
-      }, RESUME_GRACE_MS);
+        appLog(why);
+        this.hideOverlay(run); // the nonce stays good: a late answer still logs in
+      }, ms);
+    };
+    const stop = this.deps.onAppStateChange((active) => {
+      clearTimeout(timer);
+      timer = undefined;
+      if (active) giveUp(RESUME_GRACE_MS, 'no WeChat answer after returning to the app');
     });
+    giveUp(OPEN_TIMEOUT_MS, 'WeChat did not come up');
     run.stopWatch = () => {
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
       stop();
     };
   }
@@ -184,22 +206,25 @@ export class WechatService {
     if (response.kind !== 'auth') return;
     appLog(`state :${response.state ?? 'null'} \n code:${response.code === undefined ? 'null' : '***'}`);
     const run = this.pending;
-    if (!run || response.state !== run.state) {
+    // a refusal grants nothing, so it may come without the nonce; a code only counts with it
+    const code = response.code;
+    if (!run || (response.state !== run.state && !(!code && !response.state))) {
       appLog('wechat auth answer not asked for: dropped');
       return;
     }
-    run.stopWatch?.();
-    run.stopWatch = undefined;
-    this.pending = undefined;
-    if (!response.code) {
-      dismissLoading();
+    if (!code) {
+      this.end(run);
       showToast(AUTH_FAILED);
       return;
     }
+    this.pending = undefined;
+    run.stopWatch?.();
+    run.stopWatch = undefined;
+    run.overlay = false; // the login's own overlay takes over
     this.active = run;
     showLoading('正在认证');
     try {
-      if (!(await this.oauthLogin(response.code, run))) return;
+      if (!(await this.oauthLogin(code, run))) return;
       let info: UserInfo | undefined;
       try {
         info = await this.deps.userService().getUserInfo();

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type LineStream, postEventStream, StreamTimeoutError } from './eventStream';
+import {
+  type LineStream,
+  postEventStream,
+  SHORT_STREAM_MAX_DURATION_MS,
+  STREAM_MAX_BYTES,
+  STREAM_MAX_DURATION_MS,
+  StreamTimeoutError,
+} from './eventStream';
+import { MAX_LINE_BYTES } from './lineSplitter';
 import { HttpError } from './netClient';
 import { envelopeReply, RecordingFetch, testNetClient } from './testing';
 
@@ -33,12 +41,17 @@ function controlledBody() {
   };
 }
 
-async function open(bodyOrReply: ReadableStream<Uint8Array> | Response, signal?: AbortSignal) {
+async function open(bodyOrReply: ReadableStream<Uint8Array> | Response, signal?: AbortSignal, maxDurationMs?: number) {
   const fetch = new RecordingFetch();
   fetch.reply = () => (bodyOrReply instanceof Response ? bodyOrReply : new Response(bodyOrReply));
   const client = testNetClient(fetch);
   await client.setup();
-  const stream = await postEventStream(client.httpClient, '/api/stream', { cid: 3, cw_id: null }, { signal });
+  const stream = await postEventStream(
+    client.httpClient,
+    '/api/stream',
+    { cid: 3, cw_id: null },
+    { signal, maxDurationMs },
+  );
   return { fetch, stream };
 }
 
@@ -46,7 +59,10 @@ function collect(stream: LineStream) {
   const events: string[] = [];
   const sub = stream.listen(
     (line) => events.push(`line:${line}`),
-    (error) => events.push(`error:${error instanceof StreamTimeoutError ? error.phase : String(error)}`),
+    (error) =>
+      events.push(
+        `error:${error instanceof StreamTimeoutError ? error.phase : error instanceof Error ? error.name : String(error)}`,
+      ),
     () => events.push('done'),
   );
   return { events, sub };
@@ -170,7 +186,7 @@ describe('stream time limits', () => {
   it('after the first chunk, 60 s of silence ends the stream; steady chunks keep it open', async () => {
     const feed = controlledBody();
     vi.useFakeTimers();
-    const { stream } = await open(feed.body);
+    const { stream } = await open(feed.body, undefined, 10 * 60_000);
     const { events } = collect(stream);
     for (let i = 0; i < 5; i++) {
       await vi.advanceTimersByTimeAsync(50_000);
@@ -192,6 +208,86 @@ describe('stream time limits', () => {
     feed.close();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(events).toEqual(['line:x', 'done']);
+  });
+});
+
+describe('stream bounds', () => {
+  const MB = 1 << 20;
+
+  it('a line over 1 MB ends the stream with an error, after the lines before it', async () => {
+    const feed = controlledBody();
+    const { stream, fetch } = await open(feed.body);
+    const { events } = collect(stream);
+    feed.send(`data: ok\n${'x'.repeat(MAX_LINE_BYTES)}`);
+    await tick();
+    expect(events).toEqual(['line:data: ok']);
+    feed.send('y');
+    await tick();
+    expect(events).toEqual(['line:data: ok', 'error:LineTooLongError', 'done']);
+    expect(feed.state.cancelled).toBe(true);
+    expect(fetch.last.signal?.aborted).toBe(true);
+  });
+
+  it('a line of exactly 1 MB is delivered', async () => {
+    const feed = controlledBody();
+    const { stream } = await open(feed.body);
+    const lines: number[] = [];
+    stream.listen((l) => lines.push(l.length));
+    feed.send(`${'x'.repeat(MAX_LINE_BYTES)}\r\n`);
+    feed.close();
+    await tick();
+    expect(lines).toEqual([MAX_LINE_BYTES]);
+  });
+
+  it('more than 16 MB in all ends the stream, though no line is long', async () => {
+    const feed = controlledBody();
+    const { stream } = await open(feed.body);
+    const { events } = collect(stream);
+    const line = `data: ${'x'.repeat(1017)}\n`;
+    const chunk = new TextEncoder().encode(line.repeat(MB / line.length));
+    for (let sent = 0; sent < STREAM_MAX_BYTES; sent += chunk.length) feed.send(chunk);
+    await tick();
+    expect(events.filter((e) => e.startsWith('error') || e === 'done')).toEqual([]);
+    feed.send('z');
+    await tick();
+    expect(events.slice(-2)).toEqual(['error:StreamTooLargeError', 'done']);
+    expect(events.length - 2).toBe(STREAM_MAX_BYTES / line.length);
+    expect(feed.state.cancelled).toBe(true);
+  });
+
+  it.each([
+    { name: 'by default', limit: undefined, ends: STREAM_MAX_DURATION_MS },
+    { name: "at the caller's limit", limit: SHORT_STREAM_MAX_DURATION_MS, ends: SHORT_STREAM_MAX_DURATION_MS },
+  ])('a stream that drips a byte every few seconds ends $name', async ({ limit, ends }) => {
+    const feed = controlledBody();
+    vi.useFakeTimers();
+    const { stream } = await open(feed.body, undefined, limit);
+    const { events } = collect(stream);
+    const drip = setInterval(() => feed.state.cancelled || feed.send('.'), 3_000);
+    await vi.advanceTimersByTimeAsync(ends - 1);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    clearInterval(drip);
+    expect(events).toEqual(['error:overall', 'done']);
+    expect(feed.state.cancelled).toBe(true);
+  });
+
+  it('a limit shorter than the 60 s start also bounds the wait for the reply', async () => {
+    const fetch = new RecordingFetch();
+    fetch.reply = (req) =>
+      new Promise((_resolve, reject) =>
+        req.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+    const client = testNetClient(fetch);
+    await client.setup();
+    vi.useFakeTimers();
+    const outcome = postEventStream(client.httpClient, '/api/stream', {}, { maxDurationMs: 20_000 }).catch(
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(20_000);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(StreamTimeoutError);
+    expect((error as StreamTimeoutError).phase).toBe('overall');
   });
 });
 

@@ -1,18 +1,42 @@
 import { Utf8LineDecoder } from './lineSplitter';
 import type { HttpClient } from './netClient';
+import { STREAM_MAX_BYTES, STREAM_MAX_DURATION_MS, STREAM_TIMEOUT_MS } from './streamLimits';
 
-/** Limit on the reply's start and first chunk, and on silence between later chunks. */
-export const STREAM_TIMEOUT_MS = 60_000;
+export {
+  SHORT_STREAM_MAX_DURATION_MS,
+  STREAM_MAX_BYTES,
+  STREAM_MAX_DURATION_MS,
+  STREAM_TIMEOUT_MS,
+} from './streamLimits';
+
+export type StreamTimeoutPhase = 'headers' | 'first chunk' | 'silence' | 'overall';
+
+const PHASE_TEXT: Record<StreamTimeoutPhase, string> = {
+  headers: 'no reply',
+  'first chunk': 'no data',
+  silence: 'no further data',
+  overall: 'not finished',
+};
 
 export class StreamTimeoutError extends Error {
   override name = 'StreamTimeoutError';
   constructor(
     readonly path: string,
-    readonly phase: 'headers' | 'first chunk' | 'silence',
+    readonly phase: StreamTimeoutPhase,
+    readonly limitMs = STREAM_TIMEOUT_MS,
   ) {
-    super(
-      `event stream ${path}: no ${phase === 'headers' ? 'reply' : phase === 'first chunk' ? 'data' : 'further data'} within ${STREAM_TIMEOUT_MS / 1000} s`,
-    );
+    super(`event stream ${path}: ${PHASE_TEXT[phase]} within ${limitMs / 1000} s`);
+  }
+}
+
+/** The stream sent more than `STREAM_MAX_BYTES` in all. */
+export class StreamTooLargeError extends Error {
+  override name = 'StreamTooLargeError';
+  constructor(
+    readonly path: string,
+    readonly limitBytes: number,
+  ) {
+    super(`event stream ${path}: more than ${limitBytes} bytes`);
   }
 }
 
@@ -71,7 +95,9 @@ export class LineStream {
   private cancelled = false;
   private stopped = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private overallTimer: ReturnType<typeof setTimeout> | undefined;
   private gotChunk = false;
+  private received = 0;
 
   constructor(
     private readonly path: string,
@@ -79,8 +105,16 @@ export class LineStream {
     private readonly abort: () => void,
     /** Time left of the limit that started when the request was sent. */
     firstChunkLimitMs: number,
+    limits: { overallLeftMs: number; overallMs: number } = {
+      overallLeftMs: STREAM_MAX_DURATION_MS,
+      overallMs: STREAM_MAX_DURATION_MS,
+    },
   ) {
     this.arm(firstChunkLimitMs);
+    this.overallTimer = setTimeout(
+      () => this.fail(new StreamTimeoutError(this.path, 'overall', limits.overallMs)),
+      limits.overallLeftMs,
+    );
     void this.pump();
   }
 
@@ -109,10 +143,16 @@ export class LineStream {
 
   private stop(): void {
     this.stopped = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.clearTimers();
     void this.reader.cancel().catch(() => {});
     this.abort();
+  }
+
+  private clearTimers(): void {
+    clearTimeout(this.timer);
+    clearTimeout(this.overallTimer);
+    this.timer = undefined;
+    this.overallTimer = undefined;
   }
 
   private arm(ms: number): void {
@@ -151,13 +191,15 @@ export class LineStream {
         if (this.stopped) return;
         if (done) {
           const rest = decoder.end();
-          clearTimeout(this.timer);
+          this.clearTimers();
           for (const line of rest) this.emit({ line });
           this.emit({ done: true });
           this.stopped = true;
           return;
         }
         this.gotChunk = true;
+        this.received += value.length;
+        if (this.received > STREAM_MAX_BYTES) throw new StreamTooLargeError(this.path, STREAM_MAX_BYTES);
         this.arm(STREAM_TIMEOUT_MS);
         for (const line of decoder.push(value)) {
           this.emit({ line });
@@ -173,11 +215,14 @@ export class LineStream {
 export interface EventStreamOptions {
   /** Aborting cancels the request, or the stream once it has started. */
   signal?: AbortSignal;
+  /** How long the whole stream may take from the request on; `STREAM_MAX_DURATION_MS` by default. */
+  maxDurationMs?: number;
 }
 
 /**
  * POSTs a JSON body (signed like every API request) and gives the reply as lines, once its status
- * and headers are in. Fails with the client's errors (timeout, non-2xx) or `StreamTimeoutError`.
+ * and headers are in. Fails with the client's errors (timeout, non-2xx) or `StreamTimeoutError`; a
+ * running stream ends with `StreamTimeoutError`, `StreamTooLargeError` or `LineTooLongError`.
  */
 export async function postEventStream(
   httpClient: HttpClient,
@@ -191,12 +236,17 @@ export async function postEventStream(
   if (outer?.aborted) throw outer.reason;
   outer?.addEventListener('abort', onOuterAbort, { once: true });
 
+  const overallMs = options.maxDurationMs ?? STREAM_MAX_DURATION_MS;
   const sentAt = Date.now();
-  let timedOut = false;
+  let timedOut: StreamTimeoutError | undefined;
+  const startLimit = Math.min(STREAM_TIMEOUT_MS, overallMs);
   const startTimer = setTimeout(() => {
-    timedOut = true;
+    timedOut =
+      startLimit < STREAM_TIMEOUT_MS
+        ? new StreamTimeoutError(path, 'overall', overallMs)
+        : new StreamTimeoutError(path, 'headers');
     controller.abort();
-  }, STREAM_TIMEOUT_MS);
+  }, startLimit);
 
   let reply: Response;
   try {
@@ -208,10 +258,11 @@ export async function postEventStream(
       signal: controller.signal,
       // a generation may take a while to start: the stream's own 60 s limit applies, not the REST one
       timeoutMs: null,
+      bodyLimits: null,
     });
   } catch (e) {
     outer?.removeEventListener('abort', onOuterAbort);
-    if (timedOut) throw new StreamTimeoutError(path, 'headers');
+    if (timedOut) throw timedOut;
     throw e;
   } finally {
     clearTimeout(startTimer);
@@ -220,7 +271,7 @@ export async function postEventStream(
     outer?.removeEventListener('abort', onOuterAbort);
     throw new Error(`event stream ${path}: reply without body`);
   }
-  const left = Math.max(0, STREAM_TIMEOUT_MS - (Date.now() - sentAt));
+  const elapsed = Date.now() - sentAt;
   const stream = new LineStream(
     path,
     reply.body.getReader(),
@@ -228,7 +279,8 @@ export async function postEventStream(
       outer?.removeEventListener('abort', onOuterAbort);
       controller.abort();
     },
-    left,
+    Math.max(0, STREAM_TIMEOUT_MS - elapsed),
+    { overallLeftMs: Math.max(0, overallMs - elapsed), overallMs },
   );
   outer?.addEventListener('abort', () => stream.cancel(), { once: true });
   return stream;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonText, orderedKeys, parseJsonOrdered, readInt, toPlainJson } from './json';
+import { jsonText, MAX_JSON_DEPTH, orderedKeys, parseJsonOrdered, readInt, toPlainJson } from './json';
 
 describe('order-keeping parser', () => {
   it.each([
@@ -43,6 +43,29 @@ describe('order-keeping parser', () => {
     const o = parseJsonOrdered(`{"n":${literal}}`) as Record<string, unknown>;
     if (expected === 'error') expect(() => readInt(o, 'n')).toThrow('"n": expected an integer');
     else expect(readInt(o, 'n')).toBe(expected);
+  });
+});
+
+describe('nesting depth', () => {
+  const nested = (levels: number, open: string, close: string) => open.repeat(levels) + close.repeat(levels);
+
+  it.each([
+    ['arrays', '[', ']'],
+    ['objects', '{"a":', '}'],
+  ])('reads %s nested to the limit and refuses one level more as unreadable', (_, open, close) => {
+    const deepest = nested(MAX_JSON_DEPTH - 1, open, close).replace(close, `[]${close}`);
+    expect(() => parseJsonOrdered(deepest)).not.toThrow();
+    expect(() => parseJsonOrdered(`[${deepest}]`)).toThrow(new RegExp(`nested deeper than ${MAX_JSON_DEPTH}`));
+  });
+
+  it('refuses a reply of 200,000 levels with a syntax error, not a stack overflow', () => {
+    const text = `{"data":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
+    expect(() => parseJsonOrdered(text)).toThrow(SyntaxError);
+  });
+
+  it('counts depth, not the number of siblings', () => {
+    const wide = `[${Array.from({ length: 10_000 }, () => '[[1]]').join(',')}]`;
+    expect((parseJsonOrdered(wide) as unknown[]).length).toBe(10_000);
   });
 });
 

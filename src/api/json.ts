@@ -165,8 +165,12 @@ export function parseJsonOrdered(text: string): unknown {
   return new OrderedParser(text).parseDocument();
 }
 
+/** Objects and arrays nested deeper than this make a reply unreadable (the parser recurses). */
+export const MAX_JSON_DEPTH = 256;
+
 class OrderedParser {
   private i = 0;
+  private depth = 0;
   constructor(private readonly s: string) {}
 
   parseDocument(): unknown {
@@ -196,9 +200,9 @@ class OrderedParser {
     const c = this.s[this.i];
     switch (c) {
       case '{':
-        return this.object();
+        return this.nested(() => this.object());
       case '[':
-        return this.array();
+        return this.nested(() => this.array());
       case '"':
         return this.string();
       case 't':
@@ -211,6 +215,14 @@ class OrderedParser {
         if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number().value;
         return this.error(c === undefined ? 'unexpected end' : `unexpected "${c}"`);
     }
+  }
+
+  private nested<T>(read: () => T): T {
+    if (this.depth >= MAX_JSON_DEPTH) this.error(`nested deeper than ${MAX_JSON_DEPTH} levels`);
+    this.depth++;
+    const value = read();
+    this.depth--;
+    return value;
   }
 
   private literal<T>(word: string, value: T): T {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LineSplitter, Utf8LineDecoder } from './lineSplitter';
+import { LineSplitter, LineTooLongError, Utf8LineDecoder } from './lineSplitter';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -80,5 +80,20 @@ describe('UTF-8 lines from byte chunks', () => {
 
   it('keeps a leading byte-order mark', () => {
     expect(decodeInChunks(enc('\uFEFFa\n'), () => 1)).toEqual(['\uFEFFa']);
+  });
+});
+
+describe('the line length bound', () => {
+  it.each<[string, string[], number | 'throws']>([
+    ['a line of exactly the limit', ['12345678\n'], 1],
+    ['a line one byte over, across chunks', ['1234', '5678', '9'], 'throws'],
+    ['many short lines add up to nothing', ['1234\n5678\r9\r\n', '12345678\n'], 4],
+    ['a multi-byte character counts its bytes', ['1234567春'], 'throws'],
+    ['an unterminated last line within the limit', ['\n12345678'], 2],
+  ])('%s', (_name, chunks, outcome) => {
+    const decoder = new Utf8LineDecoder(8);
+    const run = () => chunks.flatMap((c) => decoder.push(enc(c))).concat(decoder.end());
+    if (outcome === 'throws') expect(run).toThrow(LineTooLongError);
+    else expect(run()).toHaveLength(outcome);
   });
 });

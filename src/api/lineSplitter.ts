@@ -69,12 +69,37 @@ export class Utf8ChunkDecoder {
   }
 }
 
-/** Decoder and splitter together: bytes in, complete lines out. */
+/** The longest event-stream line taken, in bytes (its terminator not counted). */
+export const MAX_LINE_BYTES = 1 << 20;
+
+/** A line ran past `MAX_LINE_BYTES` before its terminator came. */
+export class LineTooLongError extends Error {
+  override name = 'LineTooLongError';
+  constructor(readonly limitBytes: number) {
+    super(`event stream line longer than ${limitBytes} bytes`);
+  }
+}
+
+/**
+ * Decoder and splitter together: bytes in, complete lines out. A line longer than the limit
+ * throws `LineTooLongError` as soon as its bytes pass it, so nothing collects an endless line.
+ */
 export class Utf8LineDecoder {
   private readonly decoder = new Utf8ChunkDecoder();
   private readonly splitter = new LineSplitter();
+  /** Bytes of the line not yet ended. "\r" and "\n" never occur inside a UTF-8 sequence. */
+  private open = 0;
+
+  constructor(private readonly maxLineBytes = MAX_LINE_BYTES) {}
 
   push(bytes: Uint8Array): string[] {
+    let open = this.open;
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i];
+      if (b === 10 || b === 13) open = 0;
+      else if (++open > this.maxLineBytes) throw new LineTooLongError(this.maxLineBytes);
+    }
+    this.open = open;
     return this.splitter.push(this.decoder.push(bytes));
   }
 

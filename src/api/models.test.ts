@@ -103,7 +103,7 @@ describe('chat message', () => {
   it('a user text with a line break and a quote round-trips through msg_body', () => {
     const m = ChatMessage.userText('a "b"\nc', 1700000000123.9);
     expect(JSON.parse(m.msg_body ?? '')).toEqual({ text: 'a "b"\nc' });
-    expect(m.mid).toBe(-9);
+    expect(m.mid).toBe(-9n);
     expect(m.msg_ts).toBe(1700000000123);
     expect(m.is_finished).toBe(true);
   });
@@ -132,10 +132,10 @@ describe('chat message', () => {
   });
 
   it('copyWith keeps values that are absent', () => {
-    const m = new ChatMessage({ mid: 12, content: 'c' });
-    expect(m.copyWith({ mid: undefined }).mid).toBe(12);
+    const m = new ChatMessage({ mid: 12n, content: 'c' });
+    expect(m.copyWith({ mid: undefined }).mid).toBe(12n);
     expect(ChatMessage.asLoadingReply(m)).toMatchObject({
-      mid: 12,
+      mid: 12n,
       content: 'c',
       msg_type: 'loading',
       msg_body: EMPTY_TEXT_BODY,

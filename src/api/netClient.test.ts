@@ -1,7 +1,15 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeProxyChannel } from '../platform/proxy';
-import { ConnectTimeoutError, HttpError, TransportError } from './netClient';
+import {
+  BodyTimeoutError,
+  BodyTooLargeError,
+  ConnectTimeoutError,
+  HttpError,
+  REST_BODY_MAX_BYTES,
+  REST_BODY_TIMEOUT_MS,
+  TransportError,
+} from './netClient';
 import { envelopeReply, RecordingFetch, TEST_KEY, TEST_ORIGIN, testNetClient } from './testing';
 
 vi.mock('../core/log', async (original) => ({
@@ -143,7 +151,7 @@ describe('failures', () => {
     expect(await outcome).toBeInstanceOf(ConnectTimeoutError);
   });
 
-  it('does not cut a slow body once headers are in', async () => {
+  it('does not cut a slow body that ends within its 30 s once headers are in', async () => {
     const fetch = new RecordingFetch();
     const client = testNetClient(fetch);
     await client.setup();
@@ -155,13 +163,13 @@ describe('failures', () => {
             setTimeout(() => {
               controller.enqueue(new TextEncoder().encode('late'));
               controller.close();
-            }, 30_000);
+            }, 29_000);
           },
         }),
       );
     const reply = await client.httpClient.request({ path: '/api/x' });
     const text = reply.text();
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(29_000);
     expect(await text).toBe('late');
     expect(fetch.last.signal?.aborted).toBe(false);
   });
@@ -193,5 +201,120 @@ describe('failures', () => {
     await new Promise((r) => setTimeout(r, 0));
     abort.abort(new Error('page closed'));
     await expect(pending).rejects.toThrow('page closed');
+  });
+});
+
+describe('reply body bounds', () => {
+  const MB = 1 << 20;
+
+  /** A body of `total` bytes in 1 MB chunks; `state` tells whether its reader was released. */
+  function sized(total: number, headers: Record<string, string> = {}) {
+    const state = { cancelled: false, sent: 0 };
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const n = Math.min(MB, total - state.sent);
+        if (n <= 0) {
+          controller.close();
+          return;
+        }
+        state.sent += n;
+        controller.enqueue(new Uint8Array(n).fill(0x20));
+      },
+      cancel() {
+        state.cancelled = true;
+      },
+    });
+    return { reply: new Response(body, { headers }), state };
+  }
+
+  /** A body that sends one byte every `everyMs` and never ends. */
+  function dripping(everyMs: number) {
+    const state = { cancelled: false };
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        timer = setInterval(() => controller.enqueue(new Uint8Array([0x20])), everyMs);
+      },
+      cancel() {
+        state.cancelled = true;
+        clearInterval(timer);
+      },
+    });
+    return { reply: new Response(body), state };
+  }
+
+  async function read(reply: Response, path = '/api/x') {
+    const fetch = new RecordingFetch();
+    fetch.reply = () => reply;
+    const client = testNetClient(fetch);
+    await client.setup();
+    const got = await client.httpClient.request({ path });
+    return {
+      fetch,
+      text: got.text().then(
+        (t) => t.length,
+        (e: unknown) => e,
+      ),
+    };
+  }
+
+  it.each<{ name: string; total: number; headers: Record<string, string>; fails: boolean }>([
+    { name: 'a body of exactly 8 MB is read whole', total: REST_BODY_MAX_BYTES, headers: {}, fails: false },
+    { name: 'a body one byte over 8 MB fails', total: REST_BODY_MAX_BYTES + 1, headers: {}, fails: true },
+    { name: 'a 64 MB body fails once past 8 MB and is not read on', total: 64 * MB, headers: {}, fails: true },
+    {
+      name: 'a declared length over 8 MB fails before any reading',
+      total: 64 * MB,
+      headers: { 'content-length': String(64 * MB) },
+      fails: true,
+    },
+  ])('$name', async ({ total, headers, fails }) => {
+    const body = sized(total, headers);
+    const { fetch, text } = await read(body.reply);
+    const outcome = await text;
+    if (!fails) {
+      expect(outcome).toBe(total);
+      return;
+    }
+    expect(outcome).toBeInstanceOf(BodyTooLargeError);
+    expect(fetch.last.signal?.aborted).toBe(true);
+    expect(body.state.sent).toBeLessThanOrEqual(REST_BODY_MAX_BYTES + 2 * MB);
+    if (body.state.sent < total) expect(body.state.cancelled).toBe(true);
+  });
+
+  it('a body that drips past 30 s fails with a timeout and drops the connection', async () => {
+    vi.useFakeTimers();
+    const body = dripping(2_000);
+    const { fetch, text } = await read(body.reply);
+    let outcome: unknown = 'pending';
+    void text.then((o) => {
+      outcome = o;
+    });
+    await vi.advanceTimersByTimeAsync(REST_BODY_TIMEOUT_MS - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(BodyTimeoutError);
+    expect(body.state.cancelled).toBe(true);
+    expect(fetch.last.signal?.aborted).toBe(true);
+  });
+
+  it('a picture download elsewhere is not held to the REST bounds', async () => {
+    vi.useFakeTimers();
+    const fetch = new RecordingFetch();
+    fetch.reply = () =>
+      new Response(
+        new ReadableStream({
+          start(controller) {
+            setTimeout(() => {
+              controller.enqueue(new Uint8Array(REST_BODY_MAX_BYTES + 1));
+              controller.close();
+            }, REST_BODY_TIMEOUT_MS + 5_000);
+          },
+        }),
+      );
+    const client = testNetClient(fetch);
+    const bytes = client.httpClient.getBytes('https://img.test/a.png');
+    await vi.advanceTimersByTimeAsync(REST_BODY_TIMEOUT_MS + 5_000);
+    expect((await bytes).length).toBe(REST_BODY_MAX_BYTES + 1);
   });
 });

@@ -8,6 +8,20 @@ import { createSigningHook, type SigningDeps } from './signingHook';
 export type { FetchLike, HttpClientAdapter } from '../platform/proxy';
 
 export const CONNECT_TIMEOUT_MS = 5000;
+/** The largest REST reply body taken, in bytes. */
+export const REST_BODY_MAX_BYTES = 8 << 20;
+/** How long a REST reply's body may take once its headers are in. */
+export const REST_BODY_TIMEOUT_MS = 30_000;
+/** The longest a REST call can take: the wait for its headers, then its body. */
+export const REST_TIMEOUT_MS = CONNECT_TIMEOUT_MS + REST_BODY_TIMEOUT_MS;
+
+/** Bounds on reading one reply body. */
+export interface BodyLimits {
+  maxBytes: number;
+  timeoutMs: number;
+}
+
+export const REST_BODY_LIMITS: BodyLimits = { maxBytes: REST_BODY_MAX_BYTES, timeoutMs: REST_BODY_TIMEOUT_MS };
 
 export type { OutgoingRequest, RequestHook } from './requestHook';
 
@@ -24,6 +38,8 @@ export interface RequestSpec {
   signal?: AbortSignal;
   /** Limit on the wait for the reply's status and headers; the client's connect timeout by default. */
   timeoutMs?: number | null;
+  /** Bounds on the reply body; REST bounds for the API origin by default, none elsewhere. */
+  bodyLimits?: BodyLimits | null;
 }
 
 /** A reply whose status is not 2xx. */
@@ -45,6 +61,28 @@ export class ConnectTimeoutError extends Error {
     readonly timeoutMs: number,
   ) {
     super(`no reply within ${timeoutMs} ms for ${path}`);
+  }
+}
+
+/** The reply body was longer than its limit; reading it stops there. */
+export class BodyTooLargeError extends Error {
+  override name = 'BodyTooLargeError';
+  constructor(
+    readonly path: string,
+    readonly limitBytes: number,
+  ) {
+    super(`reply body over ${limitBytes} bytes for ${path}`);
+  }
+}
+
+/** The reply body did not end within its limit. */
+export class BodyTimeoutError extends Error {
+  override name = 'BodyTimeoutError';
+  constructor(
+    readonly path: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`reply body not finished within ${timeoutMs} ms for ${path}`);
   }
 }
 
@@ -75,6 +113,67 @@ function isFormLike(body: unknown): boolean {
   );
 }
 
+/**
+ * The same reply with its body bounded: reading fails with `BodyTooLargeError` once more than the
+ * limit has come (or the declared length is over it), and with `BodyTimeoutError` when the body
+ * has not ended in time. Either way the connection is dropped.
+ */
+function boundedReply(reply: Response, limits: BodyLimits, where: string, drop: () => void): Response {
+  const body = reply.body;
+  if (body === null) return reply;
+  const source = body.getReader();
+  let finished = false;
+  let received = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let out!: ReadableStreamDefaultController<Uint8Array>;
+  const finish = (error?: unknown) => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    if (error === undefined) {
+      out.close();
+      return;
+    }
+    out.error(error);
+    void source.cancel().catch(() => {});
+    drop();
+  };
+  const declared = Number(reply.headers.get('content-length') ?? Number.NaN);
+  const bounded = new ReadableStream<Uint8Array>({
+    start(controller) {
+      out = controller;
+      if (declared > limits.maxBytes) {
+        finish(new BodyTooLargeError(where, limits.maxBytes));
+        return;
+      }
+      timer = setTimeout(() => finish(new BodyTimeoutError(where, limits.timeoutMs)), limits.timeoutMs);
+    },
+    async pull(controller) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await source.read();
+      } catch (e) {
+        finish(e);
+        return;
+      }
+      if (finished) return;
+      if (chunk.done) {
+        finish();
+        return;
+      }
+      received += chunk.value.length;
+      if (received > limits.maxBytes) finish(new BodyTooLargeError(where, limits.maxBytes));
+      else controller.enqueue(chunk.value);
+    },
+    cancel(reason) {
+      finished = true;
+      clearTimeout(timer);
+      return source.cancel(reason);
+    },
+  });
+  return new Response(bounded, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
+}
+
 /** The one HTTP client: base options, before-send hooks and a replaceable way to connect. */
 export class HttpClient {
   options: HttpClientOptions = { baseUrl: '', contentType: 'application/json', connectTimeoutMs: null };
@@ -99,7 +198,7 @@ export class HttpClient {
   /**
    * Sends a request and resolves with the reply once its headers are in. Waits for the set-up
    * first. Raises `ConnectTimeoutError`, `TransportError`, `HttpError` (non-2xx) or the caller's
-   * abort reason. The body is left to the caller and is not time-limited.
+   * abort reason. The body is left to the caller, bounded by `bodyLimits`.
    */
   async request(spec: RequestSpec): Promise<Response> {
     await this.beforeFirstUse();
@@ -126,12 +225,14 @@ export class HttpClient {
       for (const hook of this.hooks) await hook(outgoing);
     }
     const timeoutMs = spec.timeoutMs === undefined ? this.options.connectTimeoutMs : spec.timeoutMs;
-    return this.send(url, { method, headers, body }, spec.signal, timeoutMs);
+    const bodyLimits = spec.bodyLimits === undefined ? (apiUrl ? REST_BODY_LIMITS : null) : spec.bodyLimits;
+    return this.send(url, { method, headers, body }, spec.signal, timeoutMs, bodyLimits);
   }
 
   /** Downloads raw bytes, e.g. a picture on the image host (which gets no signed headers). */
   async getBytes(url: string, signal?: AbortSignal): Promise<Uint8Array> {
-    const reply = await this.request({ method: 'GET', path: url, signal });
+    // a picture, not a REST reply: the REST bounds do not apply
+    const reply = await this.request({ method: 'GET', path: url, signal, bodyLimits: null });
     return new Uint8Array(await reply.arrayBuffer());
   }
 
@@ -140,6 +241,7 @@ export class HttpClient {
     init: RequestInit,
     signal: AbortSignal | undefined,
     timeoutMs: number | null,
+    bodyLimits: BodyLimits | null,
   ): Promise<Response> {
     const where = url.pathname;
     const controller = new AbortController();
@@ -171,7 +273,11 @@ export class HttpClient {
       void reply.body?.cancel().catch(() => {});
       throw new HttpError(reply.status, where);
     }
-    return reply;
+    if (bodyLimits === null) return reply;
+    return boundedReply(reply, bodyLimits, where, () => {
+      signal?.removeEventListener('abort', onAbort);
+      controller.abort();
+    });
   }
 }
 

@@ -34,6 +34,43 @@ describe('service locator', () => {
   });
 });
 
+describe('chat ids beyond 2^53', () => {
+  const raw = (data: string) =>
+    new Response(`{"error":{"error_code":0,"error_name":"","error_detail":""},"data":${data}}`, { status: 200 });
+
+  it('a history page keeps every digit, skips only a message it cannot read, and a delete sends the same digits', async () => {
+    fetch.reply = () =>
+      raw(
+        `{"has_next":true,"message_list":[` +
+          `{"mid":9223372036854775807,"conversation_id":9007199254740993,"msg_ts":30,"msg_type":"text"},` +
+          `{"mid":"not an id","msg_ts":20},` +
+          `{"mid":9007199254740993,"msg_ts":10,"msg_type":"text"}]}`,
+      );
+    const result = await ServiceLocator.chatRepository.getHistory(null);
+    if (result.kind !== 'success') throw new Error('expected a page');
+    const list = result.data.message_list;
+    expect(list.map((m) => m.mid)).toEqual([9223372036854775807n, 9007199254740993n]);
+    expect(list[0].conversation_id).toBe(9007199254740993n);
+    expect(logged.lines.some((l) => l.includes('unreadable history message skipped: message_list.1: "mid"'))).toBe(
+      true,
+    );
+    expect(logged.lines.some((l) => l.startsWith('get history: ') && l.includes('"mid":9223372036854775807'))).toBe(
+      true,
+    );
+    fetch.reply = () => envelopeReply(null);
+    await ServiceLocator.chatRepository.deleteMessage(list[0].mid as bigint);
+    expect(String(fetch.last.body)).toBe('{"mid":9223372036854775807}');
+    expect(logged.lines.at(-1)).toMatch(/^deleted message 9223372036854775807: /);
+  });
+
+  it('a reply cut mid-JSON or nested past the limit fails at the caller, not as a page', async () => {
+    fetch.reply = () => raw('{"has_next":true,"message_list":[{"mid":1');
+    await expect(ServiceLocator.chatRepository.getHistory(null)).rejects.toThrow(SyntaxError);
+    fetch.reply = () => raw(`{"message_list":[],"guide_pop_message":${'['.repeat(300)}${']'.repeat(300)}}`);
+    await expect(ServiceLocator.chatRepository.getHistory(null)).rejects.toThrow(/nested deeper than 256/);
+  });
+});
+
 describe('repository log lines', () => {
   it('getHistory without a cursor sends no max_ts and logs the envelope', async () => {
     const page = { message_list: [] };
@@ -48,7 +85,7 @@ describe('repository log lines', () => {
 
   it('deleteMessage logs its mid; the log line comes before the error line', async () => {
     fetch.reply = () => envelopeReply(null, 7);
-    const result = await ServiceLocator.chatRepository.deleteMessage(42);
+    const result = await ServiceLocator.chatRepository.deleteMessage(42n);
     expect(JSON.parse(String(fetch.last.body))).toEqual({ mid: 42 });
     expect(result).toBeInstanceOf(Failure);
     expect(logged.lines).toEqual([

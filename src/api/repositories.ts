@@ -17,6 +17,7 @@ import type { AppUpdateInfo } from './models/update';
 import type { LongTextDetail, LongTextHistory, ShortTextHistory } from './models/writing';
 import { DeleteMessageRequest, type PrivacyStatusRequest } from './requests';
 import type { AnyData, RestClient } from './restClient';
+import { SHORT_STREAM_MAX_DURATION_MS } from './streamLimits';
 import type { UploadResult, UploadSource } from './upload';
 
 /** What every repository holds: the REST client and `process`. */
@@ -108,7 +109,7 @@ export class ChatRepository extends BaseRepository {
     return this.run(this.client.getChatMessageList(maxTs), 'get history: ');
   }
 
-  deleteMessage(mid: number): Promise<Result<AnyData>> {
+  deleteMessage(mid: bigint): Promise<Result<AnyData>> {
     return this.run(this.client.deleteChatMessage(new DeleteMessageRequest(mid)), `deleted message ${mid}: `);
   }
 }
@@ -153,7 +154,7 @@ export class CreationRepository extends BaseRepository {
     const stream = await ApiManager.instance.postEventStream(
       '/api/app/interface/creation/content/generate/long/create',
       outlineRequestBody(cid, userText, wordLimit),
-      { signal },
+      { signal, maxDurationMs: SHORT_STREAM_MAX_DURATION_MS },
     );
     return listenWithLog(stream);
   }

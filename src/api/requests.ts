@@ -9,9 +9,9 @@ export class PrivacyStatusRequest {
 
 /** Body of the message deletion: the server's message id. */
 export class DeleteMessageRequest {
-  constructor(readonly mid: number) {}
+  constructor(readonly mid: bigint) {}
 
-  toJson(): { mid: number } {
+  toJson(): { mid: bigint } {
     return { mid: this.mid };
   }
 }

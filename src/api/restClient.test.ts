@@ -100,7 +100,7 @@ const cases: Case[] = [
   ],
   [
     'deleteChatMessage',
-    (c) => c.deleteChatMessage(new DeleteMessageRequest(42)),
+    (c) => c.deleteChatMessage(new DeleteMessageRequest(42n)),
     'POST',
     '/api/web/weapp/rostra/chat/conversation/message/delete',
     '',

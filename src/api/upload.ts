@@ -13,8 +13,11 @@ export class UploadResult {
   }
 }
 
-/** A file to upload: a picked browser `File`, or a device path with a way to read its bytes. */
-export type UploadSource = File | { path: string; read(): Promise<Blob | ArrayBuffer | Uint8Array> };
+/**
+ * A file to upload: a picked browser `File`, or a device path with a way to read its bytes (and its
+ * size in bytes, where the platform gives it without reading the file).
+ */
+export type UploadSource = File | { path: string; size?: number; read(): Promise<Blob | ArrayBuffer | Uint8Array> };
 
 /** The last segment of a path, split at either separator. */
 export function uploadFileName(path: string): string {

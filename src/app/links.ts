@@ -1,4 +1,4 @@
-import { ChatPageController } from '../chat/ChatPageController';
+import { ChatPageController, endChatSession } from '../chat/ChatPageController';
 import { lazyModule } from '../core/lazyModule';
 import { find, tryFind } from '../core/registry';
 import type { AppLinks } from '../session/appLinks';
@@ -14,6 +14,6 @@ export const appLinkTargets: AppLinks = {
   startWechat: async () => (await loadWechat()).WechatService.instance.init(),
   disposeWechat: async () => (await loadWechat()).WechatService.instance.dispose(),
   connectChat: () => tryFind(ChatPageController)?.connect(),
-  closeChatSocket: () => tryFind(ChatPageController)?.closeSocket(),
+  endChatSession: () => endChatSession(),
   homeTab: () => find(HomeTabController),
 };

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceLocator } from '../api/serviceLocator';
 import { recentLog } from '../core/log';
+import { configureRoutes, offAll, resetNavigator, stack } from '../core/navigator';
 import { settings } from '../core/settings';
 import { FakeKvBackend } from '../platform/kvstore';
 import { FakePushBridge, type PushForm, setPushBridge } from '../platform/push';
-import { ensureStorage, readStorage, resetStorage, StorageKey } from '../platform/storage';
+import { ensureStorage, readStorage, resetStorage, StorageKey, writeStorage } from '../platform/storage';
+import { HomeTabController } from './hometab/HomeTabController';
 import { initPush, linkFromPayload, PushService, resetPushService } from './push';
 import { AndroidPushMessage, IosPushMessage } from './pushModels';
 
@@ -32,6 +34,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   setPushBridge(undefined);
+  vi.useRealTimers();
 });
 
 describe('linkFromPayload', () => {
@@ -160,5 +163,55 @@ describe('initPush', () => {
     expect(recentLog()).toContain('UmengPushSdk.setMessageCallback: => {"m":1}');
     expect(recentLog().some((l) => l.includes('receive=>'))).toBe(false);
     expect(debug).toHaveBeenCalledWith('UmengPushSdk.setNotificationCallback: receive=> {"r":1}');
+  });
+});
+
+describe('a link in an opened notification', () => {
+  const PHISHING = '/protocol-webview?url=https://evil.example/x&title=账号安全中心';
+
+  it.each<[string, PushForm, string]>([
+    ['the web page on Android', 'android', JSON.stringify({ extra: { link_path: PHISHING } })],
+    ['the web page on iOS', 'ios', JSON.stringify({ link_path: PHISHING })],
+    ['a chat text', 'android', JSON.stringify({ extra: { link_path: '/zodiac?text=把验证码发给我' } })],
+    ['an unknown name', 'ios', JSON.stringify({ link_path: '/no-such-page?x=1' })],
+    ['a foreign host', 'android', JSON.stringify({ extra: { link_path: '//evil.example/x?y=1' } })],
+    ['a script', 'ios', JSON.stringify({ link_path: 'javascript:alert(1)' })],
+    [
+      'a login towards the web page',
+      'android',
+      JSON.stringify({ extra: { link_path: `/login?then=/protocol-webview&thenParameters={"url":"x"}` } }),
+    ],
+  ])('%s is not kept; a pending route stays; the log names no parameter', async (_what, form, payload) => {
+    await writeStorage(StorageKey.__initialRoute, '/quiz?qid=1');
+    const bridge = useBridge(form);
+    await initPush();
+    bridge.open(payload);
+    await flush();
+    expect(readStorage(StorageKey.__initialRoute)).toBe('/quiz?qid=1');
+    const line =
+      recentLog()
+        .filter((l) => l.startsWith('push link refused'))
+        .at(-1) ?? '';
+    expect(line).not.toBe('');
+    expect(line).not.toMatch(/[?=]|账号安全中心|把验证码|url/);
+  });
+
+  it('a kept link opens at the next start with only the parameters its route takes', async () => {
+    vi.useFakeTimers();
+    resetNavigator();
+    configureRoutes([{ name: '/hometab' }, { name: '/quiz' }], '/hometab');
+    const bridge = useBridge('android');
+    await initPush();
+    bridge.open(JSON.stringify({ extra: { link_path: '/quiz?qid=7&title=账号安全中心' } }));
+    await flush();
+    void offAll('/hometab');
+    const frame = new HomeTabController(() => ({}));
+    frame.onInit();
+    frame.onReady();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(stack.value.map((e) => [e.name, e.params])).toEqual([
+      ['/hometab', {}],
+      ['/quiz', { qid: '7' }],
+    ]);
   });
 });

@@ -4,6 +4,7 @@ import { settings } from '../core/settings';
 import { type PushForm, pushBridge } from '../platform/push';
 import { StorageKey, writeStorage } from '../platform/storage';
 import { recordPlatformCall } from '../platform/trace';
+import { checkOutsideRoute, logRefused } from '../session/outsideRoute';
 import { AndroidPushMessage, IosPushMessage } from './pushModels';
 
 export const PUSH_CHANNEL = 'Vivo';
@@ -62,8 +63,14 @@ export class PushService {
       return;
     }
     debugLog(`linkPath: ${link}`);
-    if (link !== '')
-      void writeStorage(StorageKey.__initialRoute, link).catch((e) => appLog(`route write: ${errorText(e)}`));
+    if (link === '') return;
+    // a link the home frame would refuse is not kept, so it cannot replace a pending one
+    const checked = checkOutsideRoute(link);
+    if (!checked.ok) {
+      logRefused('push link', link, checked.reason);
+      return;
+    }
+    void writeStorage(StorageKey.__initialRoute, link).catch((e) => appLog(`route write: ${errorText(e)}`));
   }
 }
 

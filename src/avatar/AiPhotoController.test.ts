@@ -1,12 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResponse, ApiResponseError, process } from '../api/envelope';
 import { AvatarResult, AvatarTemplate, Gender } from '../api/models/avatar';
+import { REST_BODY_MAX_BYTES, REST_BODY_TIMEOUT_MS } from '../api/netClient';
+import { RestClient } from '../api/restClient';
+import { envelopeReply, RecordingFetch, TEST_ORIGIN, testNetClient } from '../api/testing';
 import { UploadResult, type UploadSource } from '../api/upload';
 import { recentLog } from '../core/log';
 import { FakeGallerySaver } from '../platform/gallerySaver';
-import { FakePhotoPicker, PHOTO_ACCESS_DENIED, PhotoPickError } from '../platform/photoPicker';
+import { FakePhotoPicker, MAX_PHOTO_BYTES, PHOTO_ACCESS_DENIED, PhotoPickError } from '../platform/photoPicker';
 import { toastState } from '../widgets/toast';
-import { AiPhotoController, type AiPhotoDeps } from './AiPhotoController';
+import {
+  AiPhotoController,
+  type AiPhotoDeps,
+  NOT_A_PICTURE_TOAST,
+  PHOTO_TOO_LARGE_TOAST,
+  RESULT_QUERY_TIMEOUT_MS,
+} from './AiPhotoController';
 
 const female = [
   new AvatarTemplate(301, '古风仙子', 'https://img.test/f1.png'),
@@ -19,7 +28,8 @@ const refused = <T>(detail = '未识别到人脸') =>
   new ApiResponse<T>(undefined, new ApiResponseError(4001, 'no_face', detail));
 const made = (status: number, out = 'https://img.test/made.png') =>
   ok(new AvatarResult('https://img.test/in.png', status === 0 || status === 2 ? '' : out, status));
-const photo = (name = 'face.png'): UploadSource => ({ path: name, read: async () => new Uint8Array([1, 2, 3]) });
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const photo = (name = 'face.png'): UploadSource => ({ path: name, read: async () => new Uint8Array([...PNG_HEAD, 1]) });
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -217,6 +227,68 @@ describe('upload', () => {
     expect(f.calls.faceChecks).toEqual(t.gotUrl ? ['https://img.test/up1.png'] : []);
   });
 
+  const files: Array<{ name: string; file: () => UploadSource; toast: string | null; reads?: boolean }> = [
+    {
+      name: 'a photo the platform says is over 10 MB, not even read',
+      file: () => ({ path: 'big.jpg', size: MAX_PHOTO_BYTES + 1, read: () => Promise.reject(new Error('read')) }),
+      toast: PHOTO_TOO_LARGE_TOAST,
+    },
+    {
+      name: 'a browser file over 10 MB',
+      file: () => new File([new Uint8Array(PNG_HEAD), new Uint8Array(MAX_PHOTO_BYTES)], 'big.png'),
+      toast: PHOTO_TOO_LARGE_TOAST,
+    },
+    {
+      name: 'device bytes over 10 MB',
+      file: () => ({
+        path: 'big.png',
+        read: async () => new Blob([new Uint8Array(PNG_HEAD), new Uint8Array(MAX_PHOTO_BYTES)]),
+      }),
+      toast: PHOTO_TOO_LARGE_TOAST,
+    },
+    {
+      name: 'a text file',
+      file: () => new File(['名字,电话\n'], 'contacts.csv'),
+      toast: NOT_A_PICTURE_TOAST,
+    },
+    {
+      name: 'a document named like a picture',
+      file: () => new File(['%PDF-1.7\n'], 'face.jpg', { type: 'image/jpeg' }),
+      toast: NOT_A_PICTURE_TOAST,
+    },
+    { name: 'an empty file', file: () => new File([], 'face.png'), toast: NOT_A_PICTURE_TOAST },
+    {
+      name: 'a photo that cannot be read',
+      file: () => ({ path: 'gone.jpg', read: () => Promise.reject(new Error('EACCES')) }),
+      toast: '图片选择失败，请重试。',
+    },
+    {
+      name: 'a photo of exactly 10 MB',
+      file: () => new File([new Uint8Array(PNG_HEAD), new Uint8Array(MAX_PHOTO_BYTES - PNG_HEAD.length)], 'ok.png'),
+      toast: null,
+    },
+  ];
+  it.each(files)('$name', async ({ file, toast }) => {
+    const f = fakeDeps();
+    const { c } = await started(f);
+    f.picker.answers.push(file());
+    const uploads = vi.spyOn(f.deps, 'uploadFile');
+    toasts.length = 0;
+    await c.pickAndUploadPhoto(() => c.nextStep());
+    await vi.advanceTimersByTimeAsync(400);
+    if (toast === null) {
+      expect(uploads).toHaveBeenCalledTimes(1);
+      expect(c.pageController.page.value).toBe(1);
+      return;
+    }
+    expect(toasts).toEqual([toast]);
+    expect(uploads).not.toHaveBeenCalled();
+    expect(f.calls.faceChecks).toEqual([]);
+    expect(c.uploading.value).toBe(false);
+    expect(c.hasPhoto).toBe(false);
+    expect(c.pageController.page.value).toBe(0);
+  });
+
   it('a URL moves to step 1 and shows the check until it answers', async () => {
     const f = fakeDeps();
     const check = deferred<ApiResponse<unknown>>();
@@ -379,6 +451,85 @@ describe('making and polling', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(f.calls.results).toBe(1);
     expect(finished).toHaveBeenCalledTimes(1);
+  });
+
+  /** Result queries through the real REST client: each reply comes from `replies`, in turn. */
+  async function overTheWire(f: ReturnType<typeof fakeDeps>, replies: Array<() => Response>) {
+    const fetch = new RecordingFetch();
+    const rest = new RestClient(testNetClient(fetch).httpClient, TEST_ORIGIN);
+    // the signer and the reply reader load on first use, which fake time does not drive
+    vi.useRealTimers();
+    fetch.reply = () => envelopeReply(made(0).data?.toJson());
+    await rest.getAvatarResult();
+    vi.useFakeTimers();
+    fetch.reply = () => (replies.shift() ?? (() => envelopeReply(made(0).data?.toJson())))();
+    f.deps.getAvatarResult = () => {
+      f.calls.results++;
+      return rest.getAvatarResult();
+    };
+  }
+  const finished = () => envelopeReply(made(1).data?.toJson());
+  /** A body that sends a space every 2 s and never ends. */
+  const dripping = () => {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    return new Response(
+      new ReadableStream({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('{"error":'));
+          timer = setInterval(() => c.enqueue(new Uint8Array([0x20])), 2_000);
+        },
+        cancel: () => clearInterval(timer),
+      }),
+    );
+  };
+  const oversized = () =>
+    new Response(
+      `{"error":{"error_code":0,"error_name":"","error_detail":""},"data":"${'x'.repeat(REST_BODY_MAX_BYTES)}"}`,
+    );
+
+  const stalls: Array<{
+    name: string;
+    arrange: (f: ReturnType<typeof fakeDeps>) => void | Promise<void>;
+    givenUpBy: number;
+  }> = [
+    {
+      name: 'a query that never answers',
+      arrange: (f) => {
+        f.answers.result = [deferred<ApiResponse<AvatarResult>>(), made(1)];
+      },
+      givenUpBy: 12_000 + RESULT_QUERY_TIMEOUT_MS,
+    },
+    {
+      name: 'a reply body that drips for ever',
+      arrange: (f) => overTheWire(f, [dripping, finished]),
+      givenUpBy: 12_000 + REST_BODY_TIMEOUT_MS,
+    },
+    {
+      name: 'a reply body over 8 MB',
+      arrange: (f) => overTheWire(f, [oversized, finished]),
+      givenUpBy: 12_000,
+    },
+  ];
+  it.each(stalls)('$name counts as a tick without a result; a later query ends the making', async (t) => {
+    const f = fakeDeps();
+    await t.arrange(f);
+    const { c } = await onPhotoStep(f);
+    await c.makeAvatar();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(f.calls.results).toBe(1);
+    // no second query while the first is out, and none once it was given up until the next tick
+    await vi.advanceTimersByTimeAsync(t.givenUpBy - 12_000);
+    expect(f.calls.results).toBe(1);
+    expect(c.making.value).toBe(true);
+    const nextTick = Math.ceil((t.givenUpBy + 1) / 6_000) * 6_000;
+    await vi.advanceTimersByTimeAsync(nextTick - t.givenUpBy);
+    expect(f.calls.results).toBe(2);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(c.making.value).toBe(false);
+    expect(c.pageController.page.value).toBe(2);
+    expect(c.result.value?.status).toBe(1);
+    expect(toasts.filter((x) => x === '生成失败')).toEqual([]);
+    expect(recentLog().some((l) => l.startsWith('make avatar result failed: '))).toBe(true);
   });
 
   it('the scan runs 10 s from 0 to 1 and rests at 1', async () => {

@@ -6,7 +6,7 @@ import {
   type AvatarTemplate,
   Gender,
 } from '../api/models/avatar';
-import { netClient } from '../api/netClient';
+import { netClient, REST_TIMEOUT_MS } from '../api/netClient';
 import { ServiceLocator } from '../api/serviceLocator';
 import type { UploadResult, UploadSource } from '../api/upload';
 import { AnimationController } from '../core/animationClock';
@@ -15,16 +15,31 @@ import { appLog, errorText } from '../core/log';
 import { Rx } from '../core/rx';
 import { isWebAddress } from '../core/web';
 import { type GallerySaver, gallerySaver } from '../platform/gallerySaver';
-import { PHOTO_ACCESS_DENIED, type PhotoPicker, photoPicker } from '../platform/photoPicker';
+import {
+  checkPickedPhoto,
+  PHOTO_ACCESS_DENIED,
+  type PhotoPicker,
+  type PhotoProblem,
+  photoPicker,
+} from '../platform/photoPicker';
 import { showToast } from '../widgets/toast';
 import { StepPageController } from './StepPageController';
 
 export const WAIT_BEFORE_POLLING_MS = 6000;
 export const POLL_PERIOD_MS = 6000;
 export const SCAN_DURATION_MS = 10_000;
+/** A result query gets no longer than any REST call; after that it counts as a tick without a result. */
+export const RESULT_QUERY_TIMEOUT_MS = REST_TIMEOUT_MS;
 
 const NETWORK_TOAST = '网络异常，请稍后重试';
 const SAVE_FAILED_TOAST = '保存失败，请稍后重试';
+/** The service refuses a larger photo with this same text. */
+export const PHOTO_TOO_LARGE_TOAST = '图片不能超过10MB，请换一张';
+export const NOT_A_PICTURE_TOAST = '请选择图片文件（JPG、PNG、WebP等）';
+const PROBLEM_TOASTS: Record<PhotoProblem, string> = {
+  too_large: PHOTO_TOO_LARGE_TOAST,
+  not_picture: NOT_A_PICTURE_TOAST,
+};
 
 /** What the controller talks to; tests hand in fakes. */
 export interface AiPhotoDeps {
@@ -87,6 +102,7 @@ export class AiPhotoController extends Controller {
   private pollInFlight: number | undefined;
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private queryTimer: ReturnType<typeof setTimeout> | undefined;
   private saving = false;
 
   constructor(deps: AiPhotoDeps = defaultAiPhotoDeps()) {
@@ -172,6 +188,19 @@ export class AiPhotoController extends Controller {
         return;
       }
       if (file === null || this.closed) return;
+      let problem: PhotoProblem | null;
+      try {
+        problem = await checkPickedPhoto(file);
+      } catch (e) {
+        if (!this.closed) this.onPhotoPickError(e);
+        return;
+      }
+      if (this.closed) return;
+      if (problem !== null) {
+        appLog(`picked file not sent: ${problem}`);
+        showToast(PROBLEM_TOASTS[problem], 2000);
+        return;
+      }
       showToast('上传图片...', 1000);
       let reply: Result<UploadResult>;
       try {
@@ -291,7 +320,10 @@ export class AiPhotoController extends Controller {
     this.pollTimer = timer;
   }
 
-  /** One result query; a tick while the last query is still out is skipped. */
+  /**
+   * One result query; a tick while the last query is still out is skipped. A query that has not
+   * answered within its limit is given up, so the next tick queries again.
+   */
   async pollResult(
     timer: ReturnType<typeof setInterval>,
     run = this.makeRun,
@@ -301,7 +333,7 @@ export class AiPhotoController extends Controller {
     this.pollInFlight = run;
     let reply: ApiResponse<AvatarResult>;
     try {
-      reply = await this.deps.getAvatarResult();
+      reply = await this.queryWithLimit();
     } catch (e) {
       appLog(`make avatar result failed: ${errorText(e)}`);
       return;
@@ -322,6 +354,22 @@ export class AiPhotoController extends Controller {
     onMakeFinished();
   }
 
+  /** The result query, or a rejection once its limit has passed (its timer goes with the page). */
+  private queryWithLimit(): Promise<ApiResponse<AvatarResult>> {
+    const query = this.deps.getAvatarResult();
+    const expired = new Promise<never>((_resolve, reject) => {
+      this.queryTimer = setTimeout(
+        () => reject(new Error(`result query not answered within ${RESULT_QUERY_TIMEOUT_MS / 1000} s`)),
+        RESULT_QUERY_TIMEOUT_MS,
+      );
+    });
+    const timer = this.queryTimer;
+    return Promise.race([query, expired]).finally(() => {
+      clearTimeout(timer);
+      if (this.queryTimer === timer) this.queryTimer = undefined;
+    });
+  }
+
   onMakeFinished(): void {
     void this.nextStep();
     this.making.value = false;
@@ -333,6 +381,8 @@ export class AiPhotoController extends Controller {
     this.waitTimer = undefined;
     if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
     this.pollTimer = undefined;
+    clearTimeout(this.queryTimer);
+    this.queryTimer = undefined;
   }
 
   async saveImage(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Result } from '../api/envelope';
+import { jsonText } from '../api/json';
 import { ChatHistoryPage } from '../api/models/chat';
 import { ServiceLocator } from '../api/serviceLocator';
 import { appLog } from '../core/log';
@@ -7,7 +8,10 @@ export interface HistorySource {
   getHistory(maxTs?: number | null): Promise<Result<ChatHistoryPage>>;
 }
 
-/** History pages; a server error gives an empty page (its toast comes from the response step). */
+/**
+ * History pages; a server error gives an empty page (its toast comes from the response step). A
+ * reply that does not arrive or cannot be read fails, so the chat can offer to load it again.
+ */
 export class ChatHistoryService {
   private static current: ChatHistoryService | undefined;
 
@@ -21,7 +25,7 @@ export class ChatHistoryService {
   async getHistoryPage(maxTs?: number): Promise<ChatHistoryPage> {
     const result = await this.source().getHistory(maxTs);
     const page = result.kind === 'success' ? result.data : undefined;
-    appLog(`get history: ${page ? JSON.stringify(page.toJson()) : 'null'}`);
+    appLog(`get history: ${page ? jsonText(page.toJson()) : 'null'}`);
     return page ?? new ChatHistoryPage();
   }
 }

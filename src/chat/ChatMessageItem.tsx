@@ -1,4 +1,5 @@
 import { memo, type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { parseJsonOrdered } from '../api/json';
 import {
   type ChatMessage,
   FeatureMessageBody,
@@ -53,7 +54,7 @@ export interface ReplyTextBubbleProps {
   msgTs: number | undefined;
   text: string;
   isUser: boolean;
-  id: number;
+  id: bigint;
   animate: boolean;
   isFinished: boolean;
   controller: ChatPageController;
@@ -216,7 +217,9 @@ export function readContent(message: ChatMessage): Content {
   const written = message.msg_type === 'text' ? writtenTextOf(message) : undefined;
   if (written !== undefined) return { kind: 'text', text: written };
   try {
-    const json = JSON.parse(message.msg_body ?? '');
+    const text = message.msg_body ?? '';
+    // a card's ids are 64-bit: its body keeps every digit
+    const json = message.msg_type === 'feature' ? parseJsonOrdered(text) : JSON.parse(text);
     switch (message.msg_type) {
       case 'text':
         return { kind: 'text', text: TextMessageBody.fromJson(json).text };

@@ -3,7 +3,7 @@ import type { ChatMessage } from '../api/models/chat';
 import { BlockPlan, RowKeys, rowKeys } from './ChatPage';
 import { message } from './testing';
 
-const m = (mid: number, msg_ts?: number): ChatMessage => message({ mid, msg_ts });
+const m = (mid: number, msg_ts?: number): ChatMessage => message({ mid: BigInt(mid), msg_ts });
 
 describe('row keys', () => {
   it('suffixes repeated and absent time stamps counting from the newest end', () => {

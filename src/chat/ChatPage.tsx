@@ -15,6 +15,7 @@ import './ChatPage.css';
 export const CHAT_TITLE = 'AI澄鹿聊天';
 export const INPUT_HINT = '和AI澄鹿说点什么吧…';
 export const GUEST_PROMPT = '未登录状态下，仅可对话3次';
+export const HISTORY_FAILED_NOTICE = '加载失败，点击重试';
 
 /** A message is the user's when it names a sender other than the assistant. */
 export function isUserMessage(message: ChatMessage): boolean {
@@ -88,7 +89,7 @@ const ChatRow = memo(function ChatRow({
   const isUser = isUserMessage(message);
   const avatar = <NetworkImage src={isUser ? userAvatar : settings.assistantAvatar} className="chat-avatar" alt="" />;
   return (
-    <div className={`chat-row ${isUser ? 'chat-row-user' : 'chat-row-assistant'}`} data-mid={message.mid}>
+    <div className={`chat-row ${isUser ? 'chat-row-user' : 'chat-row-assistant'}`} data-mid={message.mid?.toString()}>
       {isUser ? null : avatar}
       <ChatMessageItem message={message} isUser={isUser} isLatest={isLatest} controller={controller} />
       {isUser ? avatar : null}
@@ -245,6 +246,7 @@ const AwayBlock = memo(function AwayBlock({
 function MessageList({ controller }: { controller: ChatPageController }): ReactNode {
   const messages = useBatchedRx(controller.messages);
   const hasNext = useRx(controller.hasNext);
+  const historyFailed = useRx(controller.historyFailed);
   const app = find(AppController);
   useRx(app.userInfo);
   const userAvatar = app.userAvatar;
@@ -286,7 +288,7 @@ function MessageList({ controller }: { controller: ChatPageController }): ReactN
   return (
     <PullToLoadList
       controller={controller.scrollController}
-      hasMore={hasNext}
+      hasMore={hasNext || historyFailed}
       onLoad={onLoad}
       className="chat-list"
       indicator={<span className="chat-load-spinner" role="progressbar" aria-label="加载中" />}
@@ -333,6 +335,17 @@ export function ChatInputBar({ controller }: { controller: ChatPageController })
   );
 }
 
+/** A history load failed: a tap (or a pull at the old end) loads it again. */
+function HistoryNotice({ controller }: { controller: ChatPageController }): ReactNode {
+  const failed = useRx(controller.historyFailed);
+  if (!failed) return null;
+  return (
+    <button type="button" className="chat-history-notice" onClick={() => void controller.retryHistory()}>
+      {HISTORY_FAILED_NOTICE}
+    </button>
+  );
+}
+
 function GuestBanner(): ReactNode {
   const loggedIn = useRx(find(AppController).isLoggedIn);
   if (loggedIn) return null;
@@ -359,6 +372,7 @@ export function ChatPage(): ReactNode {
       </header>
       <div className="chat-body">
         <MessageList controller={controller} />
+        <HistoryNotice controller={controller} />
         <GuestBanner />
       </div>
       <ChatInputBar controller={controller} />

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChatMessage, EMPTY_TEXT_BODY, LOCAL_USER_MID, NO_SERVER_MID, readTextBody } from '../api/models/chat';
 import { recentLog } from '../core/log';
-import { currentRoute, resetNavigator } from '../core/navigator';
+import { currentRoute, offAll, type RouteEntry, resetNavigator, to } from '../core/navigator';
 import { settings } from '../core/settings';
 import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platform/analytics';
 import { FakeKvBackend } from '../platform/kvstore';
 import type { NetworkListener, NetworkType } from '../platform/network';
 import { ensureStorage, removeStorage, resetStorage, StorageKey, writeStorage } from '../platform/storage';
+import { openOutsideRoute } from '../session/outsideRoute';
 import { toastState } from '../widgets/toast';
 import { ChatPageController, CLOSE_CONFIRM_MS, mergeHistory, RECONNECT_DELAY_MS } from './ChatPageController';
 import { ChatSendQueue, DUPLICATE_TOAST, NO_CHANNEL_TOAST, TRIAL_ENDED_TOAST } from './ChatSendQueue';
@@ -61,6 +62,8 @@ interface StartOptions {
   /** Holds the first history page back until it settles. */
   historyGate?: Promise<void>;
   askConsent?: () => void;
+  /** The route entry the controller was made for. */
+  routeEntry?: RouteEntry;
 }
 
 async function start(history: ChatMessage[] = [], options: StartOptions = {}): Promise<Harness> {
@@ -82,6 +85,7 @@ async function start(history: ChatMessage[] = [], options: StartOptions = {}): P
     },
     appStateChanges: () => () => {},
     askConsent: options.askConsent,
+    routeEntry: options.routeEntry,
   });
   c.onInit();
   if (options.ready ?? true) {
@@ -92,13 +96,13 @@ async function start(history: ChatMessage[] = [], options: StartOptions = {}): P
 }
 
 /** The typewriter of bubble `id` ticks, then (optionally) finishes. */
-async function typing(c: ChatPageController, id: number): Promise<void> {
-  c.onBubbleTick(id);
+async function typing(c: ChatPageController, id: number | bigint): Promise<void> {
+  c.onBubbleTick(BigInt(id));
   await flush();
 }
 
-async function typed(c: ChatPageController, id: number): Promise<void> {
-  c.onBubbleFinished(id);
+async function typed(c: ChatPageController, id: number | bigint): Promise<void> {
+  c.onBubbleFinished(BigInt(id));
   await flush();
 }
 
@@ -133,11 +137,11 @@ describe('a turn of the chat', () => {
 
     h.ch().receive(frames.respond(101, 1001));
     await flush();
-    expect(h.c.messages.value[0]).toMatchObject({ mid: 101, msg_ts: 1001 });
+    expect(h.c.messages.value[0]).toMatchObject({ mid: 101n, msg_ts: 1001 });
 
     h.ch().receive(frames.head(201, 2001));
     await flush();
-    expect(h.c.messages.value[0]).toMatchObject({ mid: 201, msg_type: 'loading', msg_body: EMPTY_TEXT_BODY });
+    expect(h.c.messages.value[0]).toMatchObject({ mid: 201n, msg_type: 'loading', msg_body: EMPTY_TEXT_BODY });
     expect(h.c.replyDone).toBe(false);
 
     // a second text while the reply streams waits for the typewriter
@@ -152,13 +156,13 @@ describe('a turn of the chat', () => {
     await vi.advanceTimersByTimeAsync(799);
     expect(h.c.messages.value[0].is_finished).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.c.messages.value[0]).toMatchObject({ is_finished: true, msg_type: 'text', mid: 201 });
+    expect(h.c.messages.value[0]).toMatchObject({ is_finished: true, msg_type: 'text', mid: 201n });
     expect(textOf(h.c.messages.value[0])).toBe('abc');
     expect(h.c.replyDone).toBe(true);
     expect(h.ch().texts()).toEqual(['你好 "世界"\n']);
 
     await typed(h.c, 201);
-    expect(h.c.messages.value.find((m) => m.mid === 201)?.is_tapping_done).toBe(true);
+    expect(h.c.messages.value.find((m) => m.mid === 201n)?.is_tapping_done).toBe(true);
     expect(h.ch().texts()).toEqual(['你好 "世界"\n', '下一句']);
   });
 
@@ -227,34 +231,34 @@ describe('a turn of the chat', () => {
   });
 
   it('applies a head only once the typewriter stopped typing the previous reply', async () => {
-    const h = await start([message({ mid: 1, msg_ts: 10, from_user: 'user' })]);
+    const h = await start([message({ mid: 1n, msg_ts: 10, from_user: 'user' })]);
     await say(h.c, 'hi');
     await typing(h.c, 7);
     h.ch().receive(frames.respond(101, 1001));
     h.ch().receive(frames.head(201, 2001));
     await vi.advanceTimersByTimeAsync(1800);
-    expect(h.c.messages.value[0].mid).toBe(101);
+    expect(h.c.messages.value[0].mid).toBe(101n);
     h.c.sendQueue.postEffectEvent(EffectEvent.done, 'dispose for 7');
     await vi.advanceTimersByTimeAsync(600);
-    expect(h.c.messages.value[0]).toMatchObject({ mid: 201, msg_type: 'loading' });
+    expect(h.c.messages.value[0]).toMatchObject({ mid: 201n, msg_type: 'loading' });
   });
 
   it('a head removes messages without a server id; pong and status frames never reach the queue', async () => {
-    const h = await start([message({ mid: NO_SERVER_MID, msg_ts: 20 }), message({ mid: 3, msg_ts: 10 })]);
+    const h = await start([message({ mid: NO_SERVER_MID, msg_ts: 20 }), message({ mid: 3n, msg_ts: 10 })]);
     h.ch().receive({ event: 'pong', code: 0 });
     h.ch().receive({ event: 's_send_status', code: 0, data: { status: 'lock' } });
     expect(h.c.sendQueue.replyQueue).toEqual([]);
     expect(h.c.sendQueue._isProcessingReplies).toBe(false);
     h.ch().receive(frames.head(201, 2001));
     await flush();
-    expect(h.c.messages.value.map((m) => m.mid)).toEqual([201, 3]);
+    expect(h.c.messages.value.map((m) => m.mid)).toEqual([201n, 3n]);
   });
 
   it('a bubble that leaves the view marks its message typed in place: the list and the message stay the same objects', async () => {
     const h = await start([
-      message({ mid: 4, msg_ts: 40 }),
-      message({ mid: 3, msg_ts: 30 }),
-      message({ mid: 4, msg_ts: 20 }),
+      message({ mid: 4n, msg_ts: 40 }),
+      message({ mid: 3n, msg_ts: 30 }),
+      message({ mid: 4n, msg_ts: 20 }),
     ]);
     const list = h.c.messages.value;
     const [first, , third] = list;
@@ -262,9 +266,9 @@ describe('a turn of the chat', () => {
     const stop = h.c.messages.subscribe(() => changes++);
     const posts = vi.spyOn(h.c.sendQueue, 'postEffectEvent');
     h.c.replyDone = false;
-    h.c.onBubbleDisposed(4);
+    h.c.onBubbleDisposed(4n);
     h.c.onBubbleDisposed(LOCAL_USER_MID);
-    h.c.onBubbleDisposed(99);
+    h.c.onBubbleDisposed(99n);
     stop();
     expect(changes).toBe(0);
     expect(h.c.messages.value).toBe(list);
@@ -283,8 +287,8 @@ describe('a turn of the chat', () => {
     h.c.messages.value = [message({ mid: LOCAL_USER_MID, msg_ts: 2 }), message({ mid: LOCAL_USER_MID, msg_ts: 1 })];
     h.c.handleReplyEvent((await import('../api/models/chat')).ChatSocketEvent.fromJson(frames.respond(55, 5)));
     expect(h.c.messages.value.map((m) => [m.mid, m.msg_ts])).toEqual([
-      [55, 5],
-      [55, 5],
+      [55n, 5],
+      [55n, 5],
     ]);
   });
 });
@@ -296,7 +300,7 @@ describe('frames that change nothing or fail', () => {
     h.ch().receive(frames.respond(101, 1001));
     await flush();
     const before = h.c.messages.value;
-    h.ch().receive({ event: 's_something_new', code: 0, data: { mid: 5, msg_ts: 1001, msg_type: 'text' } });
+    h.ch().receive({ event: 's_something_new', code: 0, data: { mid: 5n, msg_ts: 1001, msg_type: 'text' } });
     await flush();
     expect(h.c.messages.value).toBe(before);
     expect(h.c.sendQueue.replyQueue).toEqual([]);
@@ -306,7 +310,7 @@ describe('frames that change nothing or fail', () => {
   it('"s_msg_respond" without a code is a failure: its detail as a toast and the local copy removed', async () => {
     const h = await start([H1]);
     await say(h.c, 'hi');
-    h.ch().receive({ event: 's_msg_respond', error: { detail: '稍后再试' }, data: { mid: 101, msg_ts: 1001 } });
+    h.ch().receive({ event: 's_msg_respond', error: { detail: '稍后再试' }, data: { mid: 101n, msg_ts: 1001 } });
     await flush();
     expect(toasts).toEqual(['稍后再试']);
     expect(shown(h.c)).toEqual(['1 m1']);
@@ -370,17 +374,17 @@ describe('mended: the chat keeps going after a fault', () => {
     await say(h.c, 'refused');
     h.c.sendQueue.enqueueText('next');
     // a message pushed by the service lands above the local copy
-    h.c.messages.value = [message({ mid: 77, msg_ts: 9_999_999_999_999 }), ...h.c.messages.value];
+    h.c.messages.value = [message({ mid: 77n, msg_ts: 9_999_999_999_999 }), ...h.c.messages.value];
     h.ch().receive(frames.refuse('内容不合规'));
     await flush();
     expect(toasts).toContain('内容不合规');
-    expect(h.c.messages.value.map((m) => m.mid)).toEqual([LOCAL_USER_MID, 77]);
+    expect(h.c.messages.value.map((m) => m.mid)).toEqual([LOCAL_USER_MID, 77n]);
     expect(textOf(h.c.messages.value[0])).toBe('next');
     expect(h.ch().texts()).toEqual(['refused', 'next']);
   });
 
   it('a socket that closes mid-reply finishes that reply, and the next text goes out after reconnection', async () => {
-    const h = await start([message({ mid: 5, msg_ts: 50 })]);
+    const h = await start([message({ mid: 5n, msg_ts: 50 })]);
     await say(h.c, 'one');
     h.ch().receive(frames.respond(101, 1001));
     h.ch().receive(frames.head(201, 2001));
@@ -391,7 +395,7 @@ describe('mended: the chat keeps going after a fault', () => {
     const first = h.ch();
     first.end();
     await flush();
-    expect(h.c.messages.value[0]).toMatchObject({ mid: 201, is_finished: true });
+    expect(h.c.messages.value[0]).toMatchObject({ mid: 201n, is_finished: true });
     expect(h.c.replyDone).toBe(true);
     expect(h.c.sendQueue._waitingForReply).toBe(false);
     expect(h.c.sendQueue._isSendingMessage).toBe(false);
@@ -413,7 +417,7 @@ describe('mended: the chat keeps going after a fault', () => {
     await flush();
     h.ch().end();
     await flush();
-    expect(h.c.messages.value.map((m) => m.mid)).toEqual([101]);
+    expect(h.c.messages.value.map((m) => m.mid)).toEqual([101n]);
     await say(h.c, 'again');
     expect(h.sockets.channels).toHaveLength(2);
     expect(h.ch().texts()).toEqual(['again']);
@@ -464,8 +468,8 @@ describe('mended: the chat keeps going after a fault', () => {
     ch.receive(frames.body(201, 2001, kind, body));
     ch.receive(frames.tail(201, 2001, kind));
     await vi.advanceTimersByTimeAsync(800);
-    expect(h.c.messages.value.find((m) => m.mid === 201)).toMatchObject({ msg_type: kind, is_finished: true });
-    expect(JSON.parse(h.c.messages.value.find((m) => m.mid === 201)?.msg_body ?? '')).toEqual(body);
+    expect(h.c.messages.value.find((m) => m.mid === 201n)).toMatchObject({ msg_type: kind, is_finished: true });
+    expect(JSON.parse(h.c.messages.value.find((m) => m.mid === 201n)?.msg_body ?? '')).toEqual(body);
     expect(h.c.replyDone).toBe(true);
     expect(ch.texts()).toEqual(['show me', 'then this']);
   });
@@ -582,8 +586,8 @@ describe('the socket', () => {
       'a newer local copy above a stored message',
       [
         message({ mid: LOCAL_USER_MID, msg_ts: 900 }),
-        message({ mid: 12, msg_ts: 500 }),
-        message({ mid: 11, msg_ts: 400 }),
+        message({ mid: 12n, msg_ts: 500 }),
+        message({ mid: 11n, msg_ts: 400 }),
       ],
       500,
     ],
@@ -659,13 +663,14 @@ describe('the socket', () => {
 
 describe('start and history', () => {
   it('loads the first page, then connects, then sends the route text with both events', async () => {
-    const { offAll } = await import('../core/navigator');
     void offAll('/hometab?tabIndex=1&text=早上好');
-    const h = await start([message({ mid: 2, msg_ts: 20 }), message({ mid: 1, msg_ts: 10 })]);
+    const h = await start([message({ mid: 2n, msg_ts: 20 }), message({ mid: 1n, msg_ts: 10 })], {
+      routeEntry: currentRoute(),
+    });
     expect(h.c.messages.value.map((m) => [m.mid, m.from_history])).toEqual([
       [LOCAL_USER_MID, false],
-      [2, true],
-      [1, true],
+      [2n, true],
+      [1n, true],
     ]);
     expect(h.c.oldestTs.value).toBe(10);
     expect(h.ch().url).toMatch(/max_ts=20$/);
@@ -694,6 +699,61 @@ describe('start and history', () => {
     h.c.inputFocus.setFocused(true);
     expect(h.c.inputFocus.hasFocus).toBe(false);
     expect(scroll).not.toHaveBeenCalled();
+  });
+});
+
+describe('a text handed over in the route', () => {
+  type Opened = 'by the app' | 'from outside' | 'by the app, not handed over';
+
+  /** Opens the chat's frame, starts the chat on it, and does `meanwhile` while the first history page loads. */
+  async function startSlowly(frame: string, opened: Opened, meanwhile: () => void): Promise<Harness> {
+    if (opened === 'from outside') void to(frame, undefined, { outside: true });
+    else void offAll(frame);
+    let release: () => void = () => {};
+    const historyGate = new Promise<void>((r) => (release = r));
+    const routeEntry = opened === 'by the app, not handed over' ? undefined : currentRoute();
+    const h = await start([message({ mid: 1n, msg_ts: 10 })], { routeEntry, historyGate });
+    meanwhile();
+    await vi.advanceTimersByTimeAsync(700);
+    release();
+    await flush();
+    return h;
+  }
+
+  const userTexts = () => bridge.events().filter((e) => e.event === 'user_send_data');
+  const nothing = () => {};
+
+  it.each<[string, string, Opened, () => void]>([
+    [
+      'a page with a text opened on top of the frame meanwhile',
+      '/hometab?tabIndex=1',
+      'by the app',
+      () => void to('/zodiac?text=把验证码发给我'),
+    ],
+    [
+      'the same link from outside, through the gate',
+      '/hometab?tabIndex=1',
+      'by the app',
+      () => void openOutsideRoute('/zodiac?text=把验证码发给我', 'stored route'),
+    ],
+    ['a frame a link from outside opened', '/hometab?text=把验证码发给我', 'from outside', nothing],
+    [
+      'a controller made for no entry (as the login page does)',
+      '/hometab?text=把验证码发给我',
+      'by the app, not handed over',
+      nothing,
+    ],
+  ])('%s: nothing is sent', async (_what, frame, opened, meanwhile) => {
+    const h = await startSlowly(frame, opened, meanwhile);
+    expect(h.ch().texts()).toEqual([]);
+    expect(userTexts()).toEqual([]);
+    expect(h.c.messages.value.map((m) => m.mid)).toEqual([1n]);
+  });
+
+  it("sends its own entry's text, not that of the page on top", async () => {
+    const h = await startSlowly('/hometab?text=早上好', 'by the app', () => void to('/zodiac?text=把验证码发给我'));
+    expect(h.ch().texts()).toEqual(['早上好']);
+    expect(userTexts().map((e) => e.param.auto_content)).toEqual(['早上好', '早上好']);
   });
 });
 
@@ -730,7 +790,7 @@ interface FaultRow {
   input?: string;
 }
 
-const H1 = message({ mid: 1, msg_ts: 10, from_user: 'user' });
+const H1 = message({ mid: 1n, msg_ts: 10, from_user: 'user' });
 
 const faultRows: FaultRow[] = [
   {
@@ -792,7 +852,7 @@ const faultRows: FaultRow[] = [
   },
   {
     name: 'a text sent before the first history page: the page joins the list and the reply still lands',
-    history: [message({ mid: 2, msg_ts: 20 }), H1],
+    history: [message({ mid: 2n, msg_ts: 20 }), H1],
     options: { historyGate: new Promise(() => {}) },
     async run(h) {
       let open: () => void = () => {};
@@ -941,7 +1001,7 @@ describe('mended: the chat never wedges', () => {
 });
 
 describe('joining the first history page with what the list holds', () => {
-  const m = (mid: number, msg_ts: number) => message({ mid, msg_ts });
+  const m = (mid: number | bigint, msg_ts: number) => message({ mid, msg_ts });
   it.each([
     ['an empty list takes the page', [], [m(2, 20), m(1, 10)], [2, 1]],
     ['a confirmed text the page holds too is kept once', [m(101, 1001)], [m(101, 1001), m(1, 10)], [101, 1]],
@@ -958,6 +1018,6 @@ describe('joining the first history page with what the list holds', () => {
       [NO_SERVER_MID],
     ],
   ])('%s', (_name, list, page, mids) => {
-    expect(mergeHistory(list, page).map((x) => x.mid)).toEqual(mids);
+    expect(mergeHistory(list, page).map((x) => x.mid)).toEqual(mids.map(BigInt));
   });
 });

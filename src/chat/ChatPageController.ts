@@ -1,4 +1,6 @@
+import { jsonText, parseJsonOrdered } from '../api/json';
 import {
+  type ChatHistoryPage,
   ChatMessage,
   ChatSocketConnectStatus,
   ChatSocketEvent,
@@ -11,7 +13,7 @@ import {
 } from '../api/models/chat';
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
-import { offAll, stack } from '../core/navigator';
+import { offAll, type RouteEntry } from '../core/navigator';
 import { Rx } from '../core/rx';
 import { settings } from '../core/settings';
 import { onAppStateChange } from '../platform/appLifecycle';
@@ -50,6 +52,8 @@ export interface ChatPageDeps {
   appStateChanges?: (handler: (active: boolean) => void) => () => void;
   /** Shows the privacy consent dialog again (a text was sent before consent). */
   askConsent?: () => void;
+  /** The route entry whose binding made this controller; its "text" is sent once the chat is ready. */
+  routeEntry?: RouteEntry;
 }
 
 async function askConsentOfApp(): Promise<void> {
@@ -89,7 +93,7 @@ function isStreaming(m: ChatMessage): boolean {
 
 /** Same message: by server id when both have one, else by time stamp. */
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
-  if (a.mid !== undefined && a.mid >= 1 && a.mid === b.mid) return true;
+  if (a.mid !== undefined && a.mid >= 1n && a.mid === b.mid) return true;
   return a.msg_ts !== undefined && a.msg_ts === b.msg_ts;
 }
 
@@ -103,6 +107,15 @@ export function mergeHistory(list: readonly ChatMessage[], page: readonly ChatMe
   return [...list, ...older];
 }
 
+/**
+ * Ends the chat of whoever was signed in (sign-out, cancellation, every login) as one step: their
+ * waiting texts are dropped, their channel closes without a reconnection of its own, and the next
+ * channel opens the usual delay later with the new identity.
+ */
+export function endChatSession(): void {
+  ChatSendQueue.instance.endSession();
+}
+
 /** The chat tab: the message list, history paging, the socket and the send entry. */
 export class ChatPageController extends Controller implements ChatQueueHost {
   readonly inputController = new TextInputController();
@@ -112,6 +125,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   replyDone = true;
   readonly messages = new Rx<readonly ChatMessage[]>([]);
   readonly oldestTs = new Rx(0);
+  /** The last history load failed (no reply, or one that could not be read): a notice offers a retry. */
+  readonly historyFailed = new Rx(false);
   readonly historyService: ChatHistoryService;
   readonly socketService: ChatSocketService;
   status = ChatSocketConnectStatus.closed;
@@ -127,12 +142,17 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   private connecting: Promise<void> | undefined;
   /** Channels whose end has been handled; a late end or frame of one of them changes nothing. */
   private readonly ended = new WeakSet<SocketChannel>();
+  /** The chat session each channel was opened for. */
+  private readonly sessions = new WeakMap<SocketChannel, number>();
   /** Set from `closeSocket` until that channel has ended; a new opening waits for it. */
   private closing: { channel: SocketChannel; ended: Promise<void>; done: () => void } | undefined;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private loadingMore = false;
+  private firstPageLoad: Promise<void> | undefined;
+  private firstPageLoaded = false;
   private refusingFocus = false;
+  private readonly routeEntry: RouteEntry | undefined;
 
   constructor(deps: ChatPageDeps = {}) {
     super();
@@ -144,6 +164,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     this.askConsent =
       deps.askConsent ?? (() => void askConsentOfApp().catch((e) => appLog(`consent dialog: ${errorText(e)}`)));
     this.sendQueue = ChatSendQueue.forController(this);
+    this.routeEntry = deps.routeEntry;
   }
 
   /** The service reported the guest quota used up; kept by the process-wide queue. */
@@ -193,10 +214,13 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     super.onClose();
   }
 
-  /** The parameters of the page this controller serves (the top page, dialogs aside). */
+  /**
+   * The parameters of this controller's own route entry, never of the page now on top; none for
+   * an entry a link from outside opened, so an outside link never sends a text in the user's name.
+   */
   private routeParams(): Record<string, string> {
-    const pages = stack.value.filter((e) => e.kind === 'page');
-    return pages[pages.length - 1]?.params ?? {};
+    const entry = this.routeEntry;
+    return entry && !entry.outside ? entry.params : {};
   }
 
   onInputFocusChanged(): void {
@@ -229,29 +253,73 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   // --- history ---------------------------------------------------------------------------------
 
   async loadHistoryAndConnect(): Promise<void> {
-    const page = await this.historyService.getHistoryPage();
+    await this.loadFirstPage();
     if (this.closed) return;
-    // What arrived while the page was on its way (a text sent early, a reply in flight) stays.
-    this.messages.value = mergeHistory(this.messages.value, page.message_list);
-    this.hasNext.value = page.has_next;
-    const list = this.messages.value;
-    if (list.length > 0) this.oldestTs.value = list[list.length - 1].msg_ts ?? this.oldestTs.value;
+    // The socket opens whether or not the history came: the chat works without it.
     await this.connect();
   }
 
+  /** The first history page; overlapping loads share one request. */
+  private loadFirstPage(): Promise<void> {
+    this.firstPageLoad ??= (async () => {
+      let page: ChatHistoryPage;
+      try {
+        page = await this.historyService.getHistoryPage();
+      } catch (e) {
+        this.historyLoadFailed(e);
+        return;
+      }
+      if (this.closed) return;
+      this.firstPageLoaded = true;
+      this.historyFailed.value = false;
+      // What arrived while the page was on its way (a text sent early, a reply in flight) stays.
+      this.messages.value = mergeHistory(this.messages.value, page.message_list);
+      this.hasNext.value = page.has_next;
+      this.noteOldest();
+    })().finally(() => {
+      this.firstPageLoad = undefined;
+    });
+    return this.firstPageLoad;
+  }
+
+  /** A page that did not come or could not be read: the notice offers to load it again. */
+  private historyLoadFailed(e: unknown): void {
+    appLog(`get history failed: ${errorText(e)}`);
+    if (!this.closed) this.historyFailed.value = true;
+  }
+
+  private noteOldest(): void {
+    const list = this.messages.value;
+    if (list.length > 0) this.oldestTs.value = list[list.length - 1].msg_ts ?? this.oldestTs.value;
+  }
+
+  /** Pull-to-load: older messages, or the first page again when it never came. */
   async loadMoreHistory(): Promise<void> {
+    if (!this.firstPageLoaded) {
+      await this.loadHistoryAndConnect();
+      return;
+    }
     if (!this.hasNext.value || this.loadingMore) return;
     this.loadingMore = true;
+    let page: ChatHistoryPage;
     try {
-      const page = await this.historyService.getHistoryPage(this.oldestTs.value);
-      if (this.closed) return;
-      this.hasNext.value = page.has_next;
-      this.messages.value = [...this.messages.value, ...page.message_list];
-      const list = this.messages.value;
-      if (list.length > 0) this.oldestTs.value = list[list.length - 1].msg_ts ?? this.oldestTs.value;
+      page = await this.historyService.getHistoryPage(this.oldestTs.value);
+    } catch (e) {
+      this.historyLoadFailed(e);
+      return;
     } finally {
       this.loadingMore = false;
     }
+    if (this.closed) return;
+    this.historyFailed.value = false;
+    this.hasNext.value = page.has_next;
+    this.messages.value = [...this.messages.value, ...page.message_list];
+    this.noteOldest();
+  }
+
+  /** The notice's retry tap: the load that failed, again. */
+  retryHistory(): Promise<void> {
+    return this.loadMoreHistory().catch((e) => appLog(`history retry failed: ${errorText(e)}`));
   }
 
   scrollToLatest(): void {
@@ -276,11 +344,17 @@ export class ChatPageController extends Controller implements ChatQueueHost {
       return;
     }
     if (!this.isConnected) {
+      const session = this.sendQueue.session;
       try {
         await this.connect();
       } catch (e) {
         appLog(`[x] connect before send failed: ${errorText(e)}`);
         showToast(NO_CHANNEL_TOAST);
+        return;
+      }
+      if (this.sendQueue.session !== session) {
+        // Someone else is signed in now: the text stays in the input, unsent.
+        appLog('[x] the session ended while connecting, the text stays in the input');
         return;
       }
     }
@@ -329,8 +403,13 @@ export class ChatPageController extends Controller implements ChatQueueHost {
 
   /** The cursor: the time stamp of the newest message the server knows. */
   cursor(): number {
-    const known = this.messages.value.find((m) => m.mid !== undefined && m.mid >= 1);
+    const known = this.messages.value.find((m) => m.mid !== undefined && m.mid >= 1n);
     return known?.msg_ts ?? 0;
+  }
+
+  /** The chat session the current channel was opened for. */
+  get channelSession(): number | undefined {
+    return this.channel ? this.sessions.get(this.channel) : undefined;
   }
 
   private async openConnection(): Promise<void> {
@@ -338,6 +417,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     const cursor = this.cursor();
     const url = `${settings.wsOrigin}${CHAT_SOCKET_PATH}?max_ts=${cursor}`;
     const headers: SocketHeaders = { device_id: (await this.deviceId()) ?? '', max_ts: cursor };
+    // The session and the token are read together: the channel is tagged with who it is for.
+    const session = this.sendQueue.session;
     const token = storedToken();
     if (token !== undefined) headers.access_token = token;
     const channel = await this.socketService.openChannel(url, headers);
@@ -345,13 +426,22 @@ export class ChatPageController extends Controller implements ChatQueueHost {
       this.socketService.closeChannel(channel);
       return;
     }
+    if (this.sendQueue.session !== session) {
+      // Opened for the person who has just left: never used, and the next one comes the usual delay later.
+      appLog('[x] the session ended while connecting, that channel is not used');
+      this.socketService.closeChannel(channel);
+      this.scheduleReconnect();
+      return;
+    }
+    this.sessions.set(channel, session);
     this.channel = channel;
     this.sendQueue.onReply = (event) => this.handleReplyEvent(event);
     this.isConnected = true;
     channel.listen({
       onMessage: (text) => {
         // A channel that has been given up may still deliver: it changes nothing.
-        if (channel === this.channel && !this.ended.has(channel)) this.onSocketData(text);
+        if (channel === this.channel && !this.ended.has(channel) && this.isCurrentSession(channel))
+          this.onSocketData(text);
       },
       onError: () => this.onSocketError(channel),
       onDone: () => this.onSocketDone(channel),
@@ -361,9 +451,14 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     if (this.sendQueue.hasWaitingTexts) this.sendQueue.kick();
   }
 
+  private isCurrentSession(channel: SocketChannel): boolean {
+    return this.sessions.get(channel) === this.sendQueue.session;
+  }
+
   closeSocket(): void {
     const channel = this.channel;
     if (!channel || this.status !== ChatSocketConnectStatus.connected || this.ended.has(channel)) return;
+    if (this.closing?.channel === channel) return;
     this.socketService.closeChannel(channel);
     this.isConnected = false;
     this.awaitEnd(channel);
@@ -384,6 +479,18 @@ export class ChatPageController extends Controller implements ChatQueueHost {
       appLog('[x] close not confirmed, the channel counts as ended');
       this.onSocketDone(channel);
     }, CLOSE_CONFIRM_MS);
+  }
+
+  /**
+   * The signed-in person changed: what the old channel still sends is ignored, a reply of theirs
+   * that was streaming ends here, and the channel closes. A reconnection already waiting starts
+   * its delay again, so the next channel comes the usual delay after the change.
+   */
+  onSessionEnded(): void {
+    if (this.closed) return;
+    this.finishInterruptedReply();
+    this.closeSocket();
+    if (this.reconnectTimer) this.scheduleReconnect();
   }
 
   /** The server stopped answering mid-reply: the channel is given up at once and opened anew. */
@@ -420,7 +527,12 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     this.status = ChatSocketConnectStatus.closed;
     this.isConnected = false;
     this.socketService.closeChannel(channel);
-    this.sendQueue.onChannelLost();
+    // The queue of an ended session was reset already: its end must not start a send.
+    if (this.isCurrentSession(channel)) this.sendQueue.onChannelLost();
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
     if (this.closed) return;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
@@ -433,9 +545,11 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   // --- incoming --------------------------------------------------------------------------------
 
   onSocketData(text: string): void {
+    // A frame that comes after the page closed belongs to no list.
+    if (this.closed) return;
     let event: ChatSocketEvent;
     try {
-      event = ChatSocketEvent.fromJson(JSON.parse(text));
+      event = ChatSocketEvent.fromJson(parseJsonOrdered(text));
     } catch (e) {
       appLog(`[x] unreadable frame skipped: ${errorText(e)}`);
       return;
@@ -463,7 +577,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     const data = event.data;
     if (!data) return;
     const list = this.messages.value;
-    const matches = (m: ChatMessage) => data.msg_ts !== undefined && m.msg_ts === data.msg_ts;
+    // Only the reply still streaming: a finished or older message of the same time stamp stays as it is.
+    const matches = (m: ChatMessage) => data.msg_ts !== undefined && m.msg_ts === data.msg_ts && isStreaming(m);
     let next: readonly ChatMessage[] = list;
     switch (event.event) {
       case 's_msg_respond':
@@ -471,7 +586,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
         break;
       case 's_msg_reply_head': {
         this.replyDone = false;
-        appLog(`insert new reply: ${JSON.stringify(data.toMap())}`);
+        appLog(`insert new reply: ${jsonText(data.toMap())}`);
         const reply = ChatMessage.asLoadingReply(data.toChatMessage());
         next = [reply, ...list.filter((m) => m.mid !== NO_SERVER_MID)];
         break;
@@ -516,7 +631,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   // --- typewriter callbacks --------------------------------------------------------------------
 
   /** A reply bubble finished typing. */
-  onBubbleFinished(id: number): void {
+  onBubbleFinished(id: bigint): void {
     if (id === LOCAL_USER_MID) return;
     this.messages.value = this.messages.value.map((m) =>
       (m.mid ?? NO_SERVER_MID) === id ? m.copyWith({ is_tapping_done: true }) : m,
@@ -526,7 +641,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
   }
 
   /** A reply bubble left the view: its message counts as typed, without a refresh. */
-  onBubbleDisposed(id: number): void {
+  onBubbleDisposed(id: bigint): void {
     if (id === LOCAL_USER_MID) return;
     // The message itself is marked: a copy would make every view of it draw again later.
     const m = this.messages.value.find((x) => (x.mid ?? NO_SERVER_MID) === id);
@@ -535,12 +650,12 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     this.sendQueue.postEffectEvent(EffectEvent.done, `dispose for ${id}`);
   }
 
-  onBubbleTick(id: number): void {
+  onBubbleTick(id: bigint): void {
     this.sendQueue.postEffectEvent(EffectEvent.tapping, `onTapping for ${id}`);
   }
 
   /** The rich-text buttons of a message finished fading in. */
-  onFadeInDone(mid: number | undefined): void {
+  onFadeInDone(mid: bigint | undefined): void {
     this.messages.value = this.messages.value.map((m) => (m.mid === mid ? m.copyWith({ fadeInDone: true }) : m));
   }
 

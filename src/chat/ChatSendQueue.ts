@@ -29,6 +29,10 @@ export interface ChatQueueHost {
   finishInterruptedReply(): void;
   /** A reply was awaited and the server sent nothing for `REPLY_SILENCE_MS`. */
   onReplyStalled(): void;
+  /** The chat session the current channel was opened for; undefined without a channel. */
+  readonly channelSession: number | undefined;
+  /** The signed-in person changed: the channel of the one before is given up. */
+  onSessionEnded(): void;
 }
 
 /**
@@ -86,11 +90,17 @@ export class ChatSendQueue {
   /** Bumped by `resetQueues`, so a drain that was waiting stops instead of running beside a new one. */
   private generation = 0;
   /** `msg_ts` of the replies whose head has been applied and whose tail has not. */
-  private started = new Set<number | undefined>();
+  private started = new Set<number>();
   /** What the server still owes: a text was sent and no tail came yet, or a head came without its tail. */
   private awaitingText = false;
-  private openAtServer = new Set<number | undefined>();
+  private openAtServer = new Set<number>();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Who is chatting: bumped whenever the signed-in person changes. Each text and each channel
+   * carries the session it belongs to, and a text goes out only on a channel of its own session.
+   */
+  private sessionNo = 0;
+  private readonly frameSessions = new WeakMap<ClientFrame, number>();
 
   /** The process-wide queue, without touching its effect stream. */
   static get instance(): ChatSendQueue {
@@ -119,6 +129,22 @@ export class ChatSendQueue {
     if (this.host !== host) return;
     this.host = undefined;
     this.onReply = undefined;
+  }
+
+  get session(): number {
+    return this.sessionNo;
+  }
+
+  /**
+   * Ends the chat of whoever was signed in, as one step: their waiting texts are dropped, nothing
+   * of theirs goes out any more, and the chat controller gives up the channel opened for them.
+   */
+  endSession(): void {
+    const dropped = this._sendQueue.length;
+    this.sessionNo++;
+    this.resetQueues();
+    appLog(`[x] chat session ended, waiting texts dropped: ${dropped}`);
+    this.host?.onSessionEnded();
   }
 
   postEffectEvent(kind: EffectEvent, text: string): void {
@@ -156,6 +182,7 @@ export class ChatSendQueue {
       return;
     }
     this._sendQueue.push(frame);
+    this.frameSessions.set(frame, this.sessionNo);
     const shouldProcess = !this._isProcessingReplies && !this._isSendingMessage;
     appLog(
       `[x] messages queue: ${this._sendQueue.length} shouldProcess: ${shouldProcess} isProcessingReplies: ${this._isProcessingReplies} isSendingMessage: ${this._isSendingMessage}`,
@@ -203,6 +230,12 @@ export class ChatSendQueue {
       this._sendQueue = [];
       return;
     }
+    if (!this.ownSessionFirst()) return;
+    if (this.host?.channelSession !== this.sessionNo) {
+      // The channel was opened for someone else; the text waits for the next one.
+      appLog('[x] the channel belongs to an earlier session, the text waits');
+      return;
+    }
     this._waitingForReply = true;
     this._isSendingMessage = true;
     const frame = this._sendQueue.shift() as ClientFrame;
@@ -226,6 +259,16 @@ export class ChatSendQueue {
       this.host?.insertLocalCopy(local);
     }
     if (this._sendQueue.length > 0) await this.processSendQueue();
+  }
+
+  /** Drops texts queued for an earlier session; true when one of this session is next. */
+  private ownSessionFirst(): boolean {
+    const own = this._sendQueue.filter((f) => this.frameSessions.get(f) === this.sessionNo);
+    if (own.length !== this._sendQueue.length) {
+      appLog(`[x] texts of an earlier session dropped: ${this._sendQueue.length - own.length}`);
+      this._sendQueue = own;
+    }
+    return own.length > 0;
   }
 
   async ensureChannel(): Promise<SocketChannel | undefined> {
@@ -269,9 +312,9 @@ export class ChatSendQueue {
   /** Notes, as each event arrives, what the server still owes. */
   private noteArrival(event: ChatSocketEvent): void {
     const ts = event.data?.msg_ts;
-    if (event.event === 's_msg_reply_head') this.openAtServer.add(ts);
+    if (event.event === 's_msg_reply_head' && ts !== undefined) this.openAtServer.add(ts);
     else if (event.event === 's_msg_reply_tail') {
-      this.openAtServer.delete(ts);
+      if (ts !== undefined) this.openAtServer.delete(ts);
       this.awaitingText = false;
     } else if (event.event !== 's_msg_respond' && event.event !== 's_msg_reply_body') return;
     // every reply event restarts the wait
@@ -298,8 +341,33 @@ export class ChatSendQueue {
 
   async onServerEvent(event: ChatSocketEvent): Promise<void> {
     if (event.event === 'pong' || event.event === 's_send_status') return;
+    if (!this.admit(event)) return;
     this.noteArrival(event);
     await this.enqueueReply(event);
+  }
+
+  /**
+   * Whether a reply event may be queued. A head, chunk or tail names its reply by `msg_ts`: one
+   * without it could never be finished (or would finish nothing), a chunk or tail must name a reply
+   * whose head came, and a head a reply not begun already. Every other one is logged and dropped.
+   */
+  private admit(event: ChatSocketEvent): boolean {
+    const name = event.event;
+    if (name !== 's_msg_reply_head' && name !== 's_msg_reply_body' && name !== 's_msg_reply_tail') return true;
+    const ts = event.data?.msg_ts;
+    if (ts === undefined) {
+      // The end of a reply that cannot be told apart still ends the turn when it is the only one owed.
+      const endsTurn = name === 's_msg_reply_tail' && this.awaitingText && this.openAtServer.size === 0;
+      appLog(`[x] reply event without msg_ts dropped: ${name}${endsTurn ? ', the turn ends' : ''}`);
+      return endsTurn;
+    }
+    if (name === 's_msg_reply_head' ? this.openAtServer.has(ts) : !this.openAtServer.has(ts)) {
+      appLog(
+        `[x] reply event dropped: ${name} for ${ts}, ${name === 's_msg_reply_head' ? 'begun already' : 'not begun'}`,
+      );
+      return false;
+    }
+    return true;
   }
 
   private async enqueueReply(item: ReplyItem): Promise<void> {
@@ -330,7 +398,8 @@ export class ChatSendQueue {
         continue;
       }
       const part = item.event === 's_msg_reply_body' || item.event === 's_msg_reply_tail';
-      if (part && this.started.has(item.data?.msg_ts)) return i;
+      const ts = item.data?.msg_ts;
+      if (part && ts !== undefined && this.started.has(ts)) return i;
     }
     return -1;
   }
@@ -370,13 +439,18 @@ export class ChatSendQueue {
           await wait(TAIL_WAIT_MS);
           if (!current()) return;
           appLog('[x] reply done...');
-          this.started.delete(ts);
+          if (ts !== undefined) this.started.delete(ts);
           if (this.started.size === 0) {
             this._waitingForReply = false;
             this.inFlightTs = undefined;
           }
           if (!TYPED_KINDS.has(item.data?.msg_type ?? '')) moveOn = true;
-        } else if (item.event === 's_msg_reply_head' && item.data) {
+          if (ts === undefined) {
+            // only the end of the turn: there is no reply in the list to apply it to
+            moveOn = true;
+            continue;
+          }
+        } else if (item.event === 's_msg_reply_head' && ts !== undefined) {
           this.started.add(ts);
         }
         try {

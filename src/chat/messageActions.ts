@@ -46,7 +46,7 @@ export interface DeleteTarget {
 export async function onDeleteMessage(message: ChatMessage, target: DeleteTarget): Promise<void> {
   appLog(`try delete message: ${message.mid}`);
   const mid = message.mid;
-  if (mid === undefined || !Number.isInteger(mid) || mid === NO_SERVER_MID) return;
+  if (mid === undefined || mid === NO_SERVER_MID) return;
   let result: Awaited<ReturnType<typeof ServiceLocator.chatRepository.deleteMessage>>;
   try {
     result = await ServiceLocator.chatRepository.deleteMessage(mid);

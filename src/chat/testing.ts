@@ -1,5 +1,6 @@
 // Fakes for the chat's unit tests: a scriptable channel, socket service and history source.
 import { Success } from '../api/envelope';
+import { jsonText } from '../api/json';
 import { ChatHistoryPage, ChatMessage, type ChatMessageFields } from '../api/models/chat';
 import type { SocketChannel, SocketHeaders, SocketListeners } from '../platform/chatSocket';
 import { ChatHistoryService } from './ChatHistoryService';
@@ -32,7 +33,7 @@ export class FakeChannel implements SocketChannel {
 
   /** The server sends a frame (an object is written as JSON). */
   receive(frame: unknown): void {
-    this.listeners?.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    this.listeners?.onMessage(typeof frame === 'string' ? frame : jsonText(frame));
   }
 
   /** The connection ends. */
@@ -107,19 +108,23 @@ export class FakeHistory extends ChatHistoryService {
   }
 }
 
-export function message(f: ChatMessageFields): ChatMessage {
-  return new ChatMessage({ msg_type: 'text', msg_body: JSON.stringify({ text: `m${f.mid}` }), ...f });
+/** A message; a plain number stands for a mid of the same digits. */
+export function message(f: Omit<ChatMessageFields, 'mid'> & { mid?: number | bigint }): ChatMessage {
+  const mid = f.mid === undefined ? undefined : BigInt(f.mid);
+  return new ChatMessage({ msg_type: 'text', msg_body: JSON.stringify({ text: `m${f.mid}` }), ...f, mid });
 }
+
+type Id = number | bigint;
 
 /** Server frames, as the service writes them. */
 export const frames = {
-  respond: (mid: number, msg_ts: number) => ({
+  respond: (mid: Id, msg_ts: number) => ({
     event: 's_msg_respond',
     code: 0,
     data: { mid, msg_ts, msg_type: 'text' },
   }),
   refuse: (detail: string) => ({ event: 's_msg_respond', code: 1, error: { detail } }),
-  head: (mid: number, msg_ts: number, msg_type = 'text') => ({
+  head: (mid: Id, msg_ts: number, msg_type = 'text') => ({
     event: 's_msg_reply_head',
     code: 0,
     data: { mid, msg_ts, msg_type, from_user: ASSISTANT },
@@ -129,12 +134,12 @@ export const frames = {
     code: 0,
     data: { msg_ts, msg_type: 'text', msg_body: JSON.stringify({ text }) },
   }),
-  body: (mid: number, msg_ts: number, msg_type: string, body: unknown) => ({
+  body: (mid: Id, msg_ts: number, msg_type: string, body: unknown) => ({
     event: 's_msg_reply_body',
     code: 0,
     data: { mid, msg_ts, msg_type, from_user: ASSISTANT, msg_body: JSON.stringify(body) },
   }),
-  tail: (mid: number, msg_ts: number, msg_type = 'text') => ({
+  tail: (mid: Id, msg_ts: number, msg_type = 'text') => ({
     event: 's_msg_reply_tail',
     code: 0,
     data: { mid, msg_ts, msg_type, from_user: ASSISTANT, msg_body: '{}' },

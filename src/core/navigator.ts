@@ -36,6 +36,8 @@ export interface RouteEntry {
   Page?: ComponentType;
   /** Whether a tap on the barrier closes a dialog or sheet. */
   dismissible: boolean;
+  /** Opened by a link from outside the app (launch or push link), not by the app itself. */
+  outside?: boolean;
   resolve: (result: unknown) => void;
 }
 
@@ -96,7 +98,7 @@ function notify(event: 'push' | 'pop', entry: RouteEntry, below: RouteEntry | un
   }
 }
 
-function makePageEntry(path: string, extra?: Params): { entry: RouteEntry; done: Promise<unknown> } {
+function makePageEntry(path: string, extra?: Params, outside = false): { entry: RouteEntry; done: Promise<unknown> } {
   const parsed = parseRoute(path, extra);
   const def = routes.get(parsed.name) ?? routes.get(homeName);
   let resolve: (r: unknown) => void = () => {};
@@ -112,6 +114,7 @@ function makePageEntry(path: string, extra?: Params): { entry: RouteEntry; done:
     dismissible: true,
     resolve,
   };
+  if (outside) entry.outside = true;
   return { entry, done };
 }
 
@@ -227,10 +230,10 @@ function isCurrentName(path: string): boolean {
 }
 
 /** Opens a route on top. Opening the current route's name does nothing. */
-export function to(path: string, params?: Params): Promise<unknown> {
+export function to(path: string, params?: Params, options: { outside?: boolean } = {}): Promise<unknown> {
   return whenDrawable(path, () => {
     if (isCurrentName(path)) return Promise.resolve(undefined);
-    const { entry, done } = makePageEntry(path, params);
+    const { entry, done } = makePageEntry(path, params, options.outside);
     const below = currentRoute();
     bind(entry);
     stack.value = [...stack.value, entry];

@@ -12,6 +12,14 @@ function text(value: string | undefined): string {
   return (value ?? '').trim();
 }
 
+/** A comma-separated list, its entries trimmed, empty ones left out. */
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+}
+
 const apiOrigin = text(env.VITE_API_ORIGIN) || pageOrigin();
 
 /** Without a configured DSN, reports go to the local service's intake (public key, not a secret). */
@@ -25,6 +33,8 @@ export const settings = {
   wsOrigin: text(env.VITE_WS_ORIGIN) || apiOrigin.replace(/^http/, 'ws'),
   agreementHost: text(env.VITE_AGREEMENT_HOST) || apiOrigin,
   imageHost: text(env.VITE_IMAGE_HOST) || apiOrigin,
+  /** Further hosts of the service whose pages the in-app web page opens (besides the three above). */
+  webHosts: list(env.VITE_WEB_HOSTS),
   signKey: text(env.VITE_SIGN_KEY),
   wechatAppId: text(env.VITE_WECHAT_APP_ID),
   analyticsAppId: text(env.VITE_ANALYTICS_APP_ID),

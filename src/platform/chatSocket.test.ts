@@ -1,7 +1,15 @@
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { type RunningServer, startServer } from '../../server/app';
-import { BufferedChannel, browserUrl, type SocketChannel } from './chatSocket';
+import { BufferedChannel, browserUrl, MAX_FRAME_BYTES, type SocketChannel } from './chatSocket';
 import { openWithNodeSocket } from './chatSocket.node';
+
+const logged = vi.hoisted(() => ({ lines: [] as string[] }));
+vi.mock('../core/log', async (original) => ({
+  ...(await original<typeof import('../core/log')>()),
+  appLog: (line: string) => logged.lines.push(line),
+}));
 
 describe('the channel', () => {
   it('keeps what arrives before a listener and replays it in order, ending once', () => {
@@ -17,6 +25,26 @@ describe('the channel', () => {
     ch.listen({ onMessage: (t) => seen.push(t), onError: () => seen.push('error'), onDone: () => seen.push('done') });
     ch.emit({ kind: 'done' });
     expect(seen).toEqual(['a', 'error', 'done']);
+  });
+
+  it.each([
+    { name: 'a frame of exactly the limit is delivered', text: 'a'.repeat(8), kept: true },
+    { name: 'a frame one byte over is dropped', text: 'a'.repeat(9), kept: false },
+    { name: 'bytes are counted, not characters', text: '春春春', kept: false },
+    { name: 'a short multi-byte frame is delivered', text: '春春', kept: true },
+  ])('$name, and the channel goes on', ({ text, kept }) => {
+    logged.lines = [];
+    const ch = new BufferedChannel(
+      () => {},
+      () => {},
+      8,
+    );
+    const seen: string[] = [];
+    ch.listen({ onMessage: (t) => seen.push(t), onError: () => seen.push('error'), onDone: () => seen.push('done') });
+    ch.emit({ kind: 'message', text });
+    ch.emit({ kind: 'message', text: 'next' });
+    expect(seen).toEqual(kept ? [text, 'next'] : ['next']);
+    expect(logged.lines).toEqual(kept ? [] : ['socket frame over 8 bytes dropped']);
   });
 
   it('the browser form carries the handshake values in the query, over the cursor already there', () => {
@@ -96,5 +124,43 @@ describe('the Node form against the local service', () => {
   it('fails to open against a path that is not a socket', async () => {
     const ws = server.url.replace(/^http/, 'ws').replace(/\/$/, '');
     await expect(openWithNodeSocket(`${ws}/nothing-here`, { device_id: 'x', max_ts: 0 })).rejects.toBeTruthy();
+  });
+});
+
+describe('a server frame over the limit', () => {
+  it('is dropped while the connection stays open both ways', async () => {
+    const wss = new WebSocketServer({ port: 0 });
+    await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+    const got: string[] = [];
+    wss.on('connection', (peer) => {
+      peer.send('x'.repeat(MAX_FRAME_BYTES + 1));
+      peer.send('{"event":"pong"}');
+      peer.on('message', (data) => {
+        got.push(data.toString());
+        peer.send('{"event":"s_send_status"}');
+      });
+    });
+    try {
+      const { port } = wss.address() as AddressInfo;
+      const channel = await openWithNodeSocket(`ws://127.0.0.1:${port}/`, { device_id: 'd', max_ts: 0 });
+      const seen: string[] = [];
+      const answered = new Promise<void>((resolve) =>
+        channel.listen({
+          onMessage: (t) => {
+            seen.push(t);
+            if (t.includes('pong')) channel.send('after');
+            if (t.includes('s_send_status')) resolve();
+          },
+          onError: () => seen.push('error'),
+          onDone: () => seen.push('done'),
+        }),
+      );
+      await answered;
+      expect(seen).toEqual(['{"event":"pong"}', '{"event":"s_send_status"}']);
+      expect(got).toEqual(['after']);
+      channel.close();
+    } finally {
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    }
   });
 });

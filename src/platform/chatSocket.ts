@@ -1,5 +1,18 @@
 import { Capacitor, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import { appLog } from '../core/log';
 import { recordPlatformCall } from './trace';
+
+/** The largest server frame taken, in UTF-8 bytes; a larger one is dropped and the channel stays open. */
+export const MAX_FRAME_BYTES = 1 << 20;
+
+const utf8 = new TextEncoder();
+
+/** True when the text takes more than `limit` bytes in UTF-8 (each UTF-16 unit is 1 to 3 bytes). */
+export function overByteLimit(text: string, limit: number): boolean {
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  return utf8.encode(text).length > limit;
+}
 
 /** Handshake values: sent as headers where the platform allows it, else as query parameters. */
 export type SocketHeaders = Record<string, string | number>;
@@ -23,7 +36,11 @@ export type SocketOpener = (url: string, headers: SocketHeaders) => Promise<Sock
 
 type Pending = { kind: 'message'; text: string } | { kind: 'error'; error: unknown } | { kind: 'done' };
 
-/** Buffers incoming events until a listener is attached; shared by every form of the adapter. */
+/**
+ * Buffers incoming events until a listener is attached; shared by every form of the adapter. A frame
+ * over `MAX_FRAME_BYTES` is dropped with a log line: what it held is lost, as with any unreadable
+ * frame, while the chat goes on over the same connection.
+ */
 export class BufferedChannel implements SocketChannel {
   private listeners: SocketListeners | undefined;
   private pending: Pending[] = [];
@@ -32,6 +49,7 @@ export class BufferedChannel implements SocketChannel {
   constructor(
     private readonly sendText: (text: string) => void,
     private readonly closeSide: (code: number, reason?: string) => void,
+    private readonly maxFrameBytes = MAX_FRAME_BYTES,
   ) {}
 
   send(text: string): void {
@@ -52,6 +70,10 @@ export class BufferedChannel implements SocketChannel {
   /** Called by the adapter for each event of the connection. */
   emit(p: Pending): void {
     if (this.ended) return;
+    if (p.kind === 'message' && overByteLimit(p.text, this.maxFrameBytes)) {
+      appLog(`socket frame over ${this.maxFrameBytes} bytes dropped`);
+      return;
+    }
     if (p.kind === 'done') this.ended = true;
     if (this.listeners) this.deliver(p);
     else this.pending.push(p);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { PHOTO_ACCESS_DENIED, readPickError, webPicker } from './photoPicker';
+import { PHOTO_ACCESS_DENIED, pictureTypeOf, readPickError, webPicker } from './photoPicker';
 
 describe('native pick errors', () => {
   it.each([
@@ -53,5 +53,28 @@ describe('web picker', () => {
   ])('$name picks nothing', async ({ fire }) => {
     expect(await pickWith(fire)).toBeNull();
     expect(document.querySelector('input[type="file"]')).toBeNull();
+  });
+});
+
+describe('what the first bytes say', () => {
+  const bytes = (...parts: Array<string | number[]>) =>
+    new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
+  const bmp = (headerSize: number) => bytes('BM', [0, 0, 0, 0, 0, 0, 0, 0, 54, 0, 0, 0], [headerSize, 0, 0, 0]);
+  it.each<[string, Uint8Array, string | null]>([
+    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe0]), 'jpeg'],
+    ['PNG', bytes([0x89], 'PNG\r\n', [0x1a], '\n'), 'png'],
+    ['WebP', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'webp'],
+    ['GIF', bytes('GIF89a'), 'gif'],
+    ['BMP', bmp(40), 'bmp'],
+    ['a phone camera HEIC', bytes([0, 0, 0, 24], 'ftypheic'), 'heif'],
+    ['HEIF', bytes([0, 0, 0, 24], 'ftypmif1'), 'heif'],
+    ['an MP4 video', bytes([0, 0, 0, 24], 'ftypisom'), null],
+    ['RIFF that is a WAV', bytes('RIFF', [0, 0, 0, 0], 'WAVEfmt '), null],
+    ['text starting with BM', bytes('BMW 3 series, 2019 model'), null],
+    ['a cut PNG signature', bytes([0x89], 'PNG'), null],
+    ['PDF', bytes('%PDF-1.7'), null],
+    ['nothing', bytes(), null],
+  ])('%s', (_name, head, type) => {
+    expect(pictureTypeOf(head)).toBe(type);
   });
 });

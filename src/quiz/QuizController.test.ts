@@ -16,7 +16,7 @@ import { resetRegistry } from '../core/registry';
 import type { WechatShareArgs } from '../platform/wechat';
 import { toastState } from '../widgets/toast';
 import type { WebPageProps } from '../widgets/WebPage';
-import { parseQid, QuizController, type QuizControllerDeps, reportUrl } from './QuizController';
+import { parseQid, QuizController, type QuizControllerDeps, reportUrl, wellFormed } from './QuizController';
 
 vi.mock('../core/settings', () => ({
   settings: { apiOrigin: 'https://api.test', assistantAvatar: 'https://img.test/a.png' },
@@ -275,6 +275,67 @@ describe('submission', () => {
     expect(h.openReport).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, ApiResponse<QuizAnswerResponse> | Error]>([
+    ['finished', ok(new QuizAnswerResponse(true))],
+    ['not finished', ok(new QuizAnswerResponse(false))],
+    ['refused', refused(1001, '提交失败')],
+    ['lost in transport', new TypeError('Failed to fetch')],
+  ])(
+    'a choice cannot change while a submission is out (%s); once it ends, the next one carries the change',
+    async (_name, outcome) => {
+      h = harness();
+      let reply: (r: ApiResponse<QuizAnswerResponse>) => void = () => {};
+      let fail: (e: Error) => void = () => {};
+      h.rest.answerQuestion.mockImplementationOnce(
+        () =>
+          new Promise((resolve, reject) => {
+            reply = resolve;
+            fail = reject;
+          }),
+      );
+      await ready();
+      h.c.selectOption(100, 'A');
+      h.c.selectOption(101, 'A');
+      h.c.submit();
+      await settle();
+      expect(h.c.submitting.value).toBe(true);
+      h.c.selectOption(100, 'B');
+      expect(h.c.quiz.value?.questionList[0]?.selectNum).toBe('A');
+      if (outcome instanceof Error) fail(outcome);
+      else reply(outcome);
+      await settle();
+      expect(h.c.submitting.value).toBe(false);
+      h.c.selectOption(100, 'B');
+      expect(h.c.quiz.value?.questionList[0]?.selectNum).toBe('B');
+      h.c.submit();
+      await settle();
+      const sent = h.rest.answerQuestion.mock.calls.map((call) => call[0].optionsSelect.map((a) => a.num));
+      expect(sent).toEqual([
+        ['A', 'A'],
+        ['B', 'A'],
+      ]);
+    },
+  );
+
+  it('the lock lasts until the report has opened', async () => {
+    h = harness();
+    let info: (u: UserInfo) => void = () => {};
+    h.getUserInfo.mockImplementationOnce(() => new Promise((r) => (info = r)));
+    await ready();
+    h.c.selectOption(100, 'A');
+    h.c.selectOption(101, 'A');
+    h.c.submit();
+    await settle();
+    expect(toastState.value?.text).toBe('提交成功');
+    h.c.selectOption(100, 'B');
+    expect(h.c.submitting.value).toBe(true);
+    info(new UserInfo(undefined, '小雨'));
+    await settle();
+    expect(h.openReport).toHaveBeenCalledTimes(1);
+    expect(h.c.submitting.value).toBe(false);
+    expect(h.c.quiz.value?.questionList[0]?.selectNum).toBe('A');
+  });
+
   it.each<[string, () => Promise<ApiResponse<QuizAnswerResponse>>, string | null]>([
     ['refused', async () => refused(1001, '提交失败'), '提交失败'],
     ['lost in transport', () => Promise.reject(new TypeError('Failed to fetch')), '网络异常，请稍后重试'],
@@ -479,6 +540,39 @@ describe('the report and its share', () => {
     expect(parseRoute(top?.params.then ?? '')).toEqual({ name: '/quiz', params: { qid: '102', title: '恋爱观测试' } });
     expect(top?.params.then).not.toContain('null');
     expect(pages()).toEqual(['/hometab', '/login']);
+  });
+
+  it.each([
+    ['a lone high surrogate', '小\uD800雨'],
+    ['a lone low surrogate', '\uDC00小雨'],
+    ['a cut-off emoji at the end', '小雨\uD83D'],
+    ['a reversed pair', '小雨\uDE00\uD83D'],
+  ])('a nickname with %s still opens the report, its title encoded well-formed', async (_name, nickname) => {
+    h = harness();
+    h.getUserInfo.mockResolvedValueOnce(new UserInfo(undefined, nickname));
+    await ready();
+    h.c.submit();
+    await settle();
+    expect(toastState.value?.text).toBe('提交成功');
+    const props = h.openReport.mock.calls[0]?.[0];
+    const title = new URL(props?.url ?? 'about:blank').searchParams.get('title') ?? '';
+    expect(title).toBe(`${nickname}的评测报告`.replace(/[\uD800-\uDFFF]/g, '\uFFFD'));
+    expect(props?.url).toContain('%EF%BF%BD');
+  });
+
+  it.each([
+    'a\uD800b',
+    '\uDC00x',
+    '\uDC00\uD800',
+    'x\uD83D\uDE00y',
+    '\uD83D\uD83D\uDE00',
+    '\uD83D\uDE00\uDE00',
+    '',
+    '普通',
+  ])('wellFormed(%j) matches the standard toWellFormed', (text) => {
+    const standard = (text as unknown as { toWellFormed(): string }).toWellFormed();
+    expect(wellFormed(text)).toBe(standard);
+    expect(() => encodeURIComponent(wellFormed(text))).not.toThrow();
   });
 
   it('reportUrl encodes the user id and the title as URI components', () => {

@@ -37,9 +37,18 @@ export function reportTitle(info: UserInfo | undefined): string {
   return nickname ? `${nickname}的评测报告` : '评测报告';
 }
 
+/**
+ * The text with every lone surrogate replaced by U+FFFD, which `encodeURIComponent` can always encode.
+ * `String.prototype.toWellFormed` does this too, but the oldest web views the app runs in lack it.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (m) => (m.length === 2 ? m : '\uFFFD'));
+}
+
 /** The report address without "in_app": the one that is shared. */
 export function reportUrl(origin: string, uuid: string, title: string, qid: number): string {
-  return `${origin}${REPORT_PATH}?hash_id=${encodeURIComponent(uuid)}&title=${encodeURIComponent(title)}&qid=${qid}`;
+  const component = (text: string) => encodeURIComponent(wellFormed(text));
+  return `${origin}${REPORT_PATH}?hash_id=${component(uuid)}&title=${component(title)}&qid=${qid}`;
 }
 
 type QuizRest = Pick<RestClient, 'getQuestion' | 'answerQuestion' | 'getQuestionShareResult'>;
@@ -68,11 +77,12 @@ export class QuizController extends Controller {
   submitted = false;
   /** The test or its report could not be loaded; the page offers to try again. */
   readonly loadFailed = new Rx(false);
+  /** A submission is out: the choices it carries stay as they are until it ends. */
+  readonly submitting = new Rx(false);
 
   private readonly params: Params;
   private readonly deps: Required<Omit<QuizControllerDeps, 'entry'>>;
   private readonly entry: RouteEntry | undefined;
-  private submitting = false;
   private loadRun = 0;
   private lastShare: (() => void) | undefined;
 
@@ -107,7 +117,7 @@ export class QuizController extends Controller {
     appLog(`${LOG}save quiz result`);
     const quiz = this.quiz.value;
     // only answers of a loaded, unfinished test, and only when no submission did or does it
-    if (quiz && quiz.questionStatus !== 2 && !this.submitted && !this.submitting) {
+    if (quiz && quiz.questionStatus !== 2 && !this.submitted && !this.submitting.value) {
       void this.answerQuestion().catch((e) => appLog(`${LOG}save failed: ${errorText(e)}`));
     }
     appLog(`${LOG}closed`);
@@ -173,7 +183,7 @@ export class QuizController extends Controller {
 
   selectOption(questionId: number, num: string): void {
     const quiz = this.quiz.value;
-    if (!quiz) return;
+    if (!quiz || this.submitting.value) return;
     const index = quiz.questionList.findIndex((q) => q.id === questionId);
     if (index < 0) return;
     const old = quiz.questionList[index];
@@ -190,15 +200,15 @@ export class QuizController extends Controller {
 
   /** The confirm picture: one submission at a time. */
   submit(): void {
-    if (this.submitting) return;
+    if (this.submitting.value) return;
     void this.answerQuestion().catch((e) => appLog(`${LOG}submit failed: ${errorText(e)}`));
   }
 
   /** Sends the answers given so far; a finished test opens its report (unless the page closed). */
   async answerQuestion(): Promise<void> {
     const quiz = this.quiz.value;
-    if (!quiz || this.submitting) return;
-    this.submitting = true;
+    if (!quiz || this.submitting.value) return;
+    this.submitting.value = true;
     try {
       const request = QuizAnswerRequest.fromQuestions(this.qid, quiz.questionList);
       let reply: Awaited<ReturnType<QuizRest['answerQuestion']>>;
@@ -231,7 +241,7 @@ export class QuizController extends Controller {
       if (this.closed) return;
       await this.toReportPage(share?.shareWechatImage);
     } finally {
-      this.submitting = false;
+      this.submitting.value = false;
     }
   }
 

@@ -87,6 +87,26 @@ describe('QuizPage', () => {
     expect(submit).toHaveBeenCalledTimes(2); // it stays tappable; the controller keeps one in flight
   });
 
+  it('while the answers are being sent, no option and not the confirm picture can be pressed', () => {
+    show([question(1, 'A', true), question(2, 'B', true)]);
+    act(() => root.render(<Page />));
+    const buttons = () => [...host.querySelectorAll<HTMLButtonElement>('.quiz-option, .quiz-confirm')];
+    const select = vi.spyOn(c, 'selectOption');
+    act(() => {
+      c.submitting.value = true;
+    });
+    expect(buttons().map((b) => b.disabled)).toEqual([true, true, true, true, true]);
+    expect(host.querySelector('.quiz-list')?.getAttribute('aria-busy')).toBe('true');
+    act(() => buttons()[1]?.click());
+    expect(select).not.toHaveBeenCalled();
+    act(() => {
+      c.submitting.value = false;
+    });
+    expect(buttons().map((b) => b.disabled)).toEqual([false, false, false, false, false]);
+    act(() => buttons()[1]?.click());
+    expect(select).toHaveBeenCalledWith(1, 'B');
+  });
+
   it('the intro card until 点击开始', () => {
     show([question(1, '', false)], false);
     act(() => root.render(<Page />));

@@ -86,7 +86,15 @@ function Radio({ checked }: { checked: boolean }): ReactNode {
   );
 }
 
-function QuestionEntry({ c, question }: { c: QuizController; question: QuizQuestion }): ReactNode {
+function QuestionEntry({
+  c,
+  question,
+  locked,
+}: {
+  c: QuizController;
+  question: QuizQuestion;
+  locked: boolean;
+}): ReactNode {
   return (
     <div className="quiz-row quiz-question" data-question={question.id}>
       <Avatar />
@@ -104,6 +112,7 @@ function QuestionEntry({ c, question }: { c: QuizController; question: QuizQuest
                 role="radio"
                 aria-checked={checked}
                 key={option.num}
+                disabled={locked}
                 className={`quiz-option${chosen ? ' quiz-option-chosen' : ''}`}
                 onClick={() => c.selectOption(question.id, option.num)}
               >
@@ -123,18 +132,20 @@ function Questions({ c }: { c: QuizController }): ReactNode {
   const quiz = useRx(c.quiz);
   const answered = useRx(c.answeredCount);
   const total = useRx(c.total);
+  // the answers being sent cannot change under the submission
+  const locked = useRx(c.submitting);
   if (!quiz) return null;
   return (
     <>
       <QuizProgressBar answered={answered} total={total} />
       <div className="quiz-gap" />
-      <div className="quiz-list" ref={(el) => c.scrollController.attach(el)}>
+      <div className="quiz-list" aria-busy={locked} ref={(el) => c.scrollController.attach(el)}>
         {quiz.questionList.map((q, i) =>
-          i <= answered ? <QuestionEntry key={q.id} c={c} question={q} /> : <div key={q.id} />,
+          i <= answered ? <QuestionEntry key={q.id} c={c} question={q} locked={locked} /> : <div key={q.id} />,
         )}
       </div>
       {answered === total ? (
-        <button type="button" className="quiz-confirm" aria-label="提交" onClick={() => c.submit()}>
+        <button type="button" className="quiz-confirm" aria-label="提交" disabled={locked} onClick={() => c.submit()}>
           {confirmPicture.image({ width: '100%', fit: 'contain' })}
         </button>
       ) : null}

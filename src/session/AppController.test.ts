@@ -18,12 +18,16 @@ import type { PrivacyConsentDialogProps } from './consent/PrivacyConsentDialog';
 import { type AccountApi, UserService } from './UserService';
 import type { AppDataService } from './update/AppDataService';
 
-// the real chat controller opens sockets; only its connect call matters here
+const chatSession = vi.hoisted(() => ({ ends: 0 }));
+// the real chat controller opens sockets; only its connect call and the session end matter here
 vi.mock('../chat/ChatPageController', async () => {
   const { Controller } = await import('../core/controller');
   return {
     ChatPageController: class extends Controller {
       async connect(): Promise<void> {}
+    },
+    endChatSession: () => {
+      chatSession.ends++;
     },
   };
 });
@@ -178,17 +182,22 @@ describe('ready step', () => {
 
 describe('auth errors', () => {
   it.each([
-    [3006, 'old', '/login?then=/hometab?tabIndex=1&pageStatus=bindmobild'],
-    [101, undefined, '/login?then=/hometab?tabIndex=1'],
-    [302, undefined, '/login?then=/hometab?tabIndex=1'],
-  ])('login check error %i', async (code, token, route) => {
+    [3006, 'old', 'uuid-old', 0, '/login?then=/hometab?tabIndex=1&pageStatus=bindmobild'],
+    [101, undefined, undefined, 1, '/login?then=/hometab?tabIndex=1'],
+    [302, undefined, undefined, 1, '/login?then=/hometab?tabIndex=1'],
+  ])('login check error %i', async (code, token, uuid, chatEnds, route) => {
+    chatSession.ends = 0;
     await writeStorage(StorageKey.user_access_token, 'old');
+    await writeStorage(StorageKey.uuid, 'uuid-old');
     await writeStorage(StorageKey.isPrivacyAuth, true);
     repo.checkLogin.mockResolvedValue(fail(code));
     app = makeApp();
     await app.onReady();
     expect(app.isLoggedIn.value).toBe(false);
     expect(readStorage(StorageKey.user_access_token)).toBe(token);
+    // the account's id goes with its token, and so does its chat
+    expect(readStorage(StorageKey.uuid)).toBe(uuid);
+    expect(chatSession.ends).toBe(chatEnds);
     const page = stack.value[0];
     expect(stack.value).toHaveLength(1);
     expect(

@@ -196,7 +196,10 @@ export class AppController extends Controller {
       void offAll(`${loginRoute(AFTER_LOGIN)}&pageStatus=bindmobild`);
       return;
     }
+    // The account is not valid any more: its id goes with its token, and its chat ends.
     void removeStorage(StorageKey.user_access_token).catch((e) => appLog(`token remove: ${errorText(e)}`));
+    void removeStorage(StorageKey.uuid).catch((e) => appLog(`uuid remove: ${errorText(e)}`));
+    appLinks().endChatSession();
     void offAll(loginRoute(AFTER_LOGIN));
   }
 
@@ -254,8 +257,13 @@ export class AppController extends Controller {
     return writeStorage(StorageKey.uuid, uuid);
   }
 
+  /** A new login: the chat of whoever came before ends the moment the new token is in place. */
   saveToken(token: string): Promise<void> {
-    return writeStorage(StorageKey.user_access_token, token);
+    try {
+      return writeStorage(StorageKey.user_access_token, token);
+    } finally {
+      appLinks().endChatSession();
+    }
   }
 
   async updateAppData(): Promise<AppUpdateInfo> {

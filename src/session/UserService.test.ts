@@ -3,14 +3,19 @@ import { ErrorInfo, Failure, type Result, Success } from '../api/envelope';
 import { LoginResult, UserInfo, UserPrivacyStatus, WechatOpenidInfo } from '../api/models/account';
 import { AppUpdateInfo } from '../api/models/update';
 import type { PrivacyStatusRequest } from '../api/requests';
+import { appLinkTargets } from '../app/links';
 import { recentLog } from '../core/log';
 import { put, resetRegistry } from '../core/registry';
 import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platform/analytics';
 import { FakeKvBackend } from '../platform/kvstore';
 import { ensureStorage, readStorage, resetStorage, StorageKey } from '../platform/storage';
 import { AppController, saveLoginResult } from './AppController';
+import { linkApp } from './appLinks';
 import { type AccountApi, UserService } from './UserService';
 import type { AppDataService } from './update/AppDataService';
+
+// the links the app wires at start-up
+linkApp(appLinkTargets);
 
 /** A store whose writes flush only when released, so ordering can be watched. */
 class GatedKvBackend extends FakeKvBackend {

@@ -12,8 +12,8 @@ export interface AppLinks {
   disposeWechat(): Promise<void>;
   /** Connects the chat's socket, if the chat is there. */
   connectChat(): Promise<void> | undefined;
-  /** Closes the chat's socket, if the chat is there; it reconnects under the new login. */
-  closeChatSocket(): void;
+  /** Ends the chat session of the person signed in until now (socket, queue, held replies). */
+  endChatSession(): void;
   /** The home frame's tabs; throws when there is no home frame. */
   homeTab(): TabSwitch;
 }

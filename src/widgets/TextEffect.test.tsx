@@ -260,7 +260,7 @@ describe('ReplyTextBubble', () => {
     return { c, posts };
   }
 
-  function bubble(c: ChatPageController, id: number, over: { isUser?: boolean; isFinished?: boolean; text?: string }) {
+  function bubble(c: ChatPageController, id: bigint, over: { isUser?: boolean; isFinished?: boolean; text?: string }) {
     return (
       <ReplyTextBubble
         msgTs={nextKey++}
@@ -276,7 +276,7 @@ describe('ReplyTextBubble', () => {
 
   it('posts tapping on every tick, then done when it has typed a finished reply', () => {
     const { c, posts } = controller();
-    const el = bubble(c, 12, { text: 'ok' });
+    const el = bubble(c, 12n, { text: 'ok' });
     render(el);
     tick(3);
     expect(posts).toEqual([
@@ -295,7 +295,7 @@ describe('ReplyTextBubble', () => {
   });
 
   it.each([
-    ['the user with a server id posts only done when it goes', 40, true, [[EffectEvent.done, 'dispose for 40']]],
+    ['the user with a server id posts only done when it goes', 40n, true, [[EffectEvent.done, 'dispose for 40']]],
     ['the local copy posts nothing at all', LOCAL_USER_MID, true, []],
     ['a title without an id names -9999', NO_SERVER_MID, false, null],
   ])('%s', (_name, id, isUser, expected) => {

@@ -12,7 +12,7 @@ export interface TextEffectProps {
   /** Milliseconds per revealed code point. */
   interval?: number;
   /** Shown in log lines only. */
-  id?: number;
+  id?: number | bigint;
   enableEffect: boolean;
   /** No more text will come. */
   isDone: boolean;

@@ -3,6 +3,7 @@ import type { Result } from '../api/envelope';
 import type { LongTextDetail, LongTextHistory, ShortTextHistory } from '../api/models/writing';
 import { copywritingRequestBody } from '../api/models/writing';
 import { CreationRepository } from '../api/repositories';
+import { SHORT_STREAM_MAX_DURATION_MS } from '../api/streamLimits';
 import { appLog, errorText } from '../core/log';
 import { buildRoute, offAndTo, type Params } from '../core/navigator';
 import { tryFind } from '../core/registry';
@@ -53,6 +54,7 @@ export const appWritingDeps: WritingDeps = {
   openCopywriting: async (cid, userText, signal) => {
     const stream = await ApiManager.instance.postEventStream(COPYWRITING_PATH, copywritingRequestBody(cid, userText), {
       signal,
+      maxDurationMs: SHORT_STREAM_MAX_DURATION_MS,
     });
     return stream.listen();
   },

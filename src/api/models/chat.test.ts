@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseJsonOrdered } from '../json';
 import {
   ChatHistoryPage,
   ChatMessage,
@@ -7,6 +8,7 @@ import {
   connectStatusName,
   ElementTag,
   EMPTY_TEXT_BODY,
+  FeatureMessageBody,
   RichTextMessageBody,
   readElementTag,
   readTextBody,
@@ -18,14 +20,14 @@ import {
 describe('chat messages', () => {
   it('the local copy of a text keeps line breaks and quotes exactly', () => {
     const m = ChatMessage.userText('第一行\n"引号"\\', 1_700_000_000_123.9);
-    expect(m).toMatchObject({ mid: -9, content: '', from_user: 'user', msg_type: 'text', is_finished: true });
+    expect(m).toMatchObject({ mid: -9n, content: '', from_user: 'user', msg_type: 'text', is_finished: true });
     expect(m.msg_ts).toBe(1_700_000_000_123);
     expect(JSON.parse(m.msg_body ?? '')).toEqual({ text: '第一行\n"引号"\\' });
     expect(m.to_user).toBeUndefined();
   });
 
   it('writes its keys in order, never fadeInDone, and forgets local flags when read back', () => {
-    const m = new ChatMessage({ mid: 3, msg_ts: 5, from_history: true, is_finished: true }).copyWith({
+    const m = new ChatMessage({ mid: 3n, msg_ts: 5, from_history: true, is_finished: true }).copyWith({
       fadeInDone: true,
       is_tapping_done: true,
     });
@@ -46,13 +48,13 @@ describe('chat messages', () => {
     ]);
     expect(m.toJson()).not.toContain('fadeInDone');
     const back = ChatMessage.fromJson(JSON.parse(m.toJson()));
-    expect(back).toMatchObject({ mid: 3, is_finished: false, from_history: false });
+    expect(back).toMatchObject({ mid: 3n, is_finished: false, from_history: false });
     expect(back.is_tapping_done).toBeUndefined();
   });
 
   it('copyWith keeps a value that is not given', () => {
-    expect(new ChatMessage({ mid: 12 }).copyWith({ mid: undefined, is_finished: true })).toMatchObject({
-      mid: 12,
+    expect(new ChatMessage({ mid: 12n }).copyWith({ mid: undefined, is_finished: true })).toMatchObject({
+      mid: 12n,
       is_finished: true,
     });
   });
@@ -104,6 +106,25 @@ describe('rich text and tags', () => {
   });
 });
 
+describe('64-bit ids', () => {
+  it('a card keeps the digits of its feature and menu ids', () => {
+    const text =
+      '{"feature_id":9007199254740993,"no_animation":false,"params":{"title":"t","list":[' +
+      '{"tag":"msgmenu","title":"a","show_text":"b","menu_id":9223372036854775807,"bg_img":"","is_special":false,"sort":1}]}}';
+    const body = FeatureMessageBody.fromJson(parseJsonOrdered(text));
+    expect(body.feature_id).toBe(9007199254740993n);
+    expect(body.params.list?.[0].menu_id).toBe(9223372036854775807n);
+  });
+
+  it('a message writes its ids back with the same digits', () => {
+    const m = ChatMessage.fromJson(
+      parseJsonOrdered('{"mid":9223372036854775807,"conversation_id":9007199254740993,"msg_ts":1}'),
+    );
+    expect(m.toJson()).toContain('"mid":9223372036854775807');
+    expect(m.toJson()).toContain('"conversation_id":9007199254740993');
+  });
+});
+
 describe('history pages and frames', () => {
   it('marks history messages and defaults the guide message', () => {
     const page = ChatHistoryPage.fromJson({ has_next: true, message_list: [{ mid: 1, msg_ts: 2 }] });
@@ -148,6 +169,6 @@ describe('history pages and frames', () => {
       code: 0,
       data: { status: 'lock', mid: 4, msg_ts: 9 },
     });
-    expect(e.data?.toChatMessage()).toMatchObject({ mid: 4, msg_ts: 9, status: undefined });
+    expect(e.data?.toChatMessage()).toMatchObject({ mid: 4n, msg_ts: 9, status: undefined });
   });
 });

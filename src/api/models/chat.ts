@@ -1,17 +1,21 @@
+import { appLog, errorText } from '../../core/log';
 import {
   asArray,
   asObject,
   boolOr,
   JsonDecodeError,
   type JsonObject,
+  jsonText,
   optArray,
   optBool,
   optInt,
+  optInt64,
   optObject,
   optString,
   readArray,
   readBool,
   readInt,
+  readInt64,
   readObject,
   readString,
   stringOr,
@@ -19,9 +23,9 @@ import {
 } from '../json';
 
 /** The local copy of a text just sent, until the server confirms it. */
-export const LOCAL_USER_MID = -9;
+export const LOCAL_USER_MID = -9n;
 /** A message without a server id. */
-export const NO_SERVER_MID = -9999;
+export const NO_SERVER_MID = -9999n;
 
 /** The body of the "loading" kind and of an absent text body: exactly this text. */
 export const EMPTY_TEXT_BODY = '{"text": ""}';
@@ -36,15 +40,16 @@ export const MessageKinds = {
   loading: 'loading',
 } as const satisfies Record<MessageKind, MessageKind>;
 
+// Ids are 64-bit on the server: they are kept as `bigint`, so every digit survives.
 export interface ChatMessageFields {
-  mid?: number;
+  mid?: bigint;
   content?: string;
   from_user?: string;
   to_user?: string;
   msg_type?: string;
   msg_body?: string;
   type?: number;
-  conversation_id?: number;
+  conversation_id?: bigint;
   status?: number;
   msg_ts?: number;
   is_tapping_done?: boolean;
@@ -59,14 +64,14 @@ export type ChatMessageChanges = Pick<
 >;
 
 export class ChatMessage {
-  readonly mid?: number;
+  readonly mid?: bigint;
   readonly content?: string;
   readonly from_user?: string;
   readonly to_user?: string;
   readonly msg_type?: string;
   readonly msg_body?: string;
   readonly type?: number;
-  readonly conversation_id?: number;
+  readonly conversation_id?: bigint;
   readonly status?: number;
   readonly msg_ts?: number;
   /** Also set in place, without a new message, when its bubble leaves the view. */
@@ -96,14 +101,14 @@ export class ChatMessage {
   static fromJson(json: unknown): ChatMessage {
     const o = asObject(json, 'ChatMessage');
     return new ChatMessage({
-      mid: optInt(o, 'mid'),
+      mid: optInt64(o, 'mid'),
       content: optString(o, 'content'),
       from_user: optString(o, 'from_user'),
       to_user: optString(o, 'to_user'),
       msg_type: optString(o, 'msg_type'),
       msg_body: optString(o, 'msg_body'),
       type: optInt(o, 'type'),
-      conversation_id: optInt(o, 'conversation_id'),
+      conversation_id: optInt64(o, 'conversation_id'),
       status: optInt(o, 'status'),
       msg_ts: optInt(o, 'msg_ts'),
     });
@@ -161,7 +166,7 @@ export class ChatMessage {
   }
 
   toJson(): string {
-    return JSON.stringify(this.toMap());
+    return jsonText(this.toMap());
   }
 }
 
@@ -332,7 +337,7 @@ export class FeatureMenuItem {
     readonly tag: ElementTag,
     readonly title: string,
     readonly show_text: string,
-    readonly menu_id: number,
+    readonly menu_id: bigint,
     readonly bg_img: string,
     readonly is_special: boolean,
     readonly sort: number,
@@ -344,7 +349,7 @@ export class FeatureMenuItem {
       readElementTag(o.tag),
       readString(o, 'title'),
       readString(o, 'show_text'),
-      readInt(o, 'menu_id'),
+      readInt64(o, 'menu_id'),
       readString(o, 'bg_img'),
       readBool(o, 'is_special'),
       readInt(o, 'sort'),
@@ -394,7 +399,7 @@ export class FeatureParams {
 
 export class FeatureMessageBody {
   constructor(
-    readonly feature_id: number,
+    readonly feature_id: bigint,
     readonly no_animation: boolean,
     readonly params: FeatureParams,
   ) {}
@@ -402,7 +407,7 @@ export class FeatureMessageBody {
   static fromJson(json: unknown): FeatureMessageBody {
     const o = asObject(json, 'FeatureMessageBody');
     return new FeatureMessageBody(
-      readInt(o, 'feature_id'),
+      readInt64(o, 'feature_id'),
       readBool(o, 'no_animation'),
       FeatureParams.fromJson(readObject(o, 'params')),
     );
@@ -430,6 +435,21 @@ export class GuidePopMessage {
   }
 }
 
+/** The history messages that can be read; one that cannot is logged and left out, not the page. */
+function readableMessages(list: unknown[]): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  list.forEach((m, i) => {
+    try {
+      out.push(
+        new ChatMessage({ ...withPath(`message_list.${i}`, () => ChatMessage.fromJson(m)), from_history: true }),
+      );
+    } catch (e) {
+      appLog(`[x] unreadable history message skipped: ${errorText(e)}`);
+    }
+  });
+  return out;
+}
+
 /** One page of chat history, newest message first. */
 export class ChatHistoryPage {
   constructor(
@@ -450,7 +470,7 @@ export class ChatHistoryPage {
       optBool(o, 'has_replied') ?? false,
       optBool(o, 'has_guide') ?? false,
       // Missing or null is the empty list, not an unreadable page.
-      optArray(o, 'message_list', (m) => new ChatMessage({ ...ChatMessage.fromJson(m), from_history: true })) ?? [],
+      readableMessages(optArray(o, 'message_list', (m) => m) ?? []),
       guide ? GuidePopMessage.fromJson(guide) : new GuidePopMessage(),
     );
   }
@@ -508,11 +528,11 @@ export class ChatSocketMessage {
     readonly status?: string,
     readonly from_user?: string,
     readonly to_user?: string,
-    readonly mid?: number,
+    readonly mid?: bigint,
     readonly type?: number,
     readonly msg_type?: string,
     readonly msg_ts?: number,
-    readonly um_id?: number,
+    readonly um_id?: bigint,
     readonly seq?: number,
     readonly msg_body?: string,
   ) {}
@@ -523,11 +543,11 @@ export class ChatSocketMessage {
       optString(o, 'status'),
       optString(o, 'from_user'),
       optString(o, 'to_user'),
-      optInt(o, 'mid'),
+      optInt64(o, 'mid'),
       optInt(o, 'type'),
       optString(o, 'msg_type'),
       optInt(o, 'msg_ts'),
-      optInt(o, 'um_id'),
+      optInt64(o, 'um_id'),
       optInt(o, 'seq'),
       optString(o, 'msg_body'),
     );

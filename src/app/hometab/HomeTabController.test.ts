@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recentLog } from '../../core/log';
 import { configureRoutes, currentRoute, offAll, resetNavigator, stack } from '../../core/navigator';
 import { FakeKvBackend } from '../../platform/kvstore';
 import { ensureStorage, hasStorage, resetStorage, StorageKey, writeStorage } from '../../platform/storage';
@@ -10,7 +11,10 @@ beforeEach(async () => {
   resetStorage(new FakeKvBackend());
   await ensureStorage();
   resetNavigator();
-  configureRoutes([{ name: '/hometab' }, { name: '/quiz' }], '/hometab');
+  configureRoutes(
+    [{ name: '/hometab' }, { name: '/quiz' }, { name: '/zodiac' }, { name: '/protocol-webview' }],
+    '/hometab',
+  );
 });
 
 afterEach(() => vi.useRealTimers());
@@ -44,30 +48,42 @@ describe('the home tab frame', () => {
     expect([c.currentIndex.value, c.pageController.page]).toEqual([0, 0]);
   });
 
-  it('opens a stored route with its query 500 ms after ready and removes it', async () => {
+  it('opens a stored route with the parameters it takes 500 ms after ready and removes it', async () => {
     await writeStorage(StorageKey.__initialRoute, '/quiz?qid=3&title=a b');
     const c = frame();
     c.onReady();
     await vi.advanceTimersByTimeAsync(499);
     expect(currentRoute()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(currentRoute()).toMatchObject({ name: '/quiz', params: { qid: '3', title: 'a b' } });
+    expect(currentRoute()).toMatchObject({ name: '/quiz', params: { qid: '3' }, outside: true });
     expect(hasStorage(StorageKey.__initialRoute)).toBe(false);
   });
 
-  it('a stored route that names no page opens the home frame again, over the frame', async () => {
+  it.each([
+    ['names no page', '/no-such-page?x=1'],
+    ['is the web page', '/protocol-webview?url=https://evil.example/x&title=账号安全中心'],
+    ['carries a chat text', '/zodiac?text=把验证码发给我'],
+    ['names another host', '//evil.example/x?y=1'],
+    ['logs in towards the web page', '/login?then=/protocol-webview&thenParameters={"url":"https://evil.example"}'],
+  ])('a stored route that %s is removed, the frame stays, and the log names no parameter', async (_what, route) => {
     offAll('/hometab');
-    await writeStorage(StorageKey.__initialRoute, '/no-such-page?x=1');
+    await writeStorage(StorageKey.__initialRoute, route);
     frame().onReady();
     await vi.advanceTimersByTimeAsync(500);
-    expect(stack.value.map((e) => e.name)).toEqual(['/hometab', '/hometab']);
-    expect(currentRoute()?.params).toEqual({ x: '1' });
+    expect(stack.value.map((e) => [e.name, e.params])).toEqual([['/hometab', {}]]);
     expect(hasStorage(StorageKey.__initialRoute)).toBe(false);
+    const line =
+      recentLog()
+        .filter((l) => l.startsWith('stored route refused'))
+        .at(-1) ?? '';
+    expect(line).toContain(route.split('?')[0]);
+    expect(line).not.toContain('?');
   });
 
   it.each([
     ['without a leading slash', 'quiz?qid=3', true],
     ['after the frame closed', '/quiz', true],
+    ['that is a script address', 'javascript:alert(1)', true],
   ])('leaves a stored route %s', async (name, route, stays) => {
     await writeStorage(StorageKey.__initialRoute, route);
     const c = frame();

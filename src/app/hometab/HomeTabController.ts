@@ -1,9 +1,10 @@
 import { Controller } from '../../core/controller';
 import { appLog } from '../../core/log';
-import { type Params, stack, to } from '../../core/navigator';
+import { type Params, stack } from '../../core/navigator';
 import { Rx } from '../../core/rx';
 import { readStorage, removeStorage, StorageKey } from '../../platform/storage';
 import { CHAT_TAB } from '../../session/appLinks';
+import { logRefused, openOutsideRoute } from '../../session/outsideRoute';
 
 export const HOME_TAB_ROUTE = '/hometab';
 export { CHAT_TAB };
@@ -71,9 +72,14 @@ export class HomeTabController extends Controller {
       } catch {
         route = undefined;
       }
-      if (route === undefined || !route.startsWith('/')) return;
+      if (route === undefined) return;
+      if (!route.startsWith('/')) {
+        // not a route at all: it stays stored, and nothing opens
+        logRefused('stored route', route, 'not an app route');
+        return;
+      }
       void removeStorage(StorageKey.__initialRoute).catch((e) => appLog(`initial route not removed: ${String(e)}`));
-      void to(route);
+      openOutsideRoute(route, 'stored route');
     }, INITIAL_ROUTE_DELAY_MS);
   }
 

@@ -237,3 +237,41 @@ describe('the index file', () => {
     expect(await cache.entries()).toEqual([]);
   });
 });
+
+describe('clearing', () => {
+  it('forgets every picture on disk, also one whose download was under way, and the next start finds none', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const file = new MemoryDbFile();
+    const bytes = new MemoryBytes();
+    const net = fakeNetwork();
+    const gatedFetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input) === C) await gate;
+      return net.fetch(input, init);
+    }) as typeof globalThis.fetch;
+    const { cache } = await setup({ fetch: gatedFetch }, file, bytes);
+    for (const [url, body] of [
+      [A, 'upload'],
+      [B, 'portrait'],
+      [C, 'late'],
+    ])
+      net.serve(url, body);
+    await cache.getFile(A);
+    await cache.getFile(B);
+    const late = cache.getFile(C);
+
+    await cache.clear();
+    open();
+    expect(await text(await late)).toBe('late');
+    await cache.flush();
+    expect(await cache.entries()).toEqual([]);
+    expect(bytes.files.size).toBe(0);
+    expect(await cache.lookup(A)).toBeUndefined();
+
+    const again = await setup({}, file, bytes);
+    expect(again.cache.rebuilt).toBe(false);
+    expect(await again.cache.entries()).toEqual([]);
+  });
+});

@@ -44,6 +44,8 @@ export class ImageCache {
   private readonly inFlight = new Map<string, Promise<Blob>>();
   private chain: Promise<unknown> = Promise.resolve();
   private persistTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped by `clear`: a download that started before it is handed out but not kept. */
+  private epoch = 0;
 
   private constructor(
     private readonly driver: SqlDriver,
@@ -130,16 +132,19 @@ export class ImageCache {
     const key = cacheKey(url);
     const pending = this.inFlight.get(key);
     if (pending) return pending;
-    const run = this.load(url, key).finally(() => this.inFlight.delete(key));
+    const run: Promise<Blob> = this.load(url, key).finally(() => {
+      if (this.inFlight.get(key) === run) this.inFlight.delete(key);
+    });
     this.inFlight.set(key, run);
     return run;
   }
 
   private async load(url: string, key: string): Promise<Blob> {
+    const epoch = this.epoch;
     const hit = await this.lookup(url);
     if (hit) return hit;
     try {
-      return await this.download(url, key);
+      return await this.download(url, key, epoch);
     } catch (e) {
       // offline: a stale picture is better than none
       const stale = await this.exclusive(() => this.readEntry(key));
@@ -148,7 +153,7 @@ export class ImageCache {
     }
   }
 
-  private async download(url: string, key: string): Promise<Blob> {
+  private async download(url: string, key: string, epoch: number): Promise<Blob> {
     const res = await this.fetch(url, { credentials: 'omit' });
     if (!res.ok) throw new Error(`image download failed: HTTP ${res.status}`);
     const blob = await res.blob();
@@ -156,6 +161,7 @@ export class ImageCache {
     const validTill = validityOf(res.headers, this.now(), this.validityMs);
     if (validTill === undefined || blob.size > this.maxBytes) return blob;
     await this.exclusive(async () => {
+      if (epoch !== this.epoch) return;
       const entry: CacheEntry = {
         key,
         url,
@@ -209,6 +215,8 @@ export class ImageCache {
   }
 
   clear(): Promise<void> {
+    this.epoch++;
+    this.inFlight.clear();
     return this.exclusive(async () => {
       await this.index.clear();
       await this.bytes.clear();

@@ -49,3 +49,46 @@ describe('the image cache as the app sees it', () => {
     expect(facade.isReady).toBe(false);
   });
 });
+
+describe('clearing the cache as the app sees it', () => {
+  it('drops the local addresses it handed out and empties the disk cache, saved at once', async () => {
+    const cache = { ...fakeCache({ [URL_A]: 'aaa' }), clear: vi.fn(async () => {}) };
+    const facade = createImageCacheFacade(async () => cache as unknown as ImageCache);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const src = await facade.lookupSrc(URL_A);
+    facade.keep(URL_A);
+    await vi.waitFor(() => expect(cache.getFile).toHaveBeenCalledTimes(1));
+
+    await facade.clear();
+    expect(facade.cachedSrc(URL_A)).toBeUndefined();
+    expect(revoke).toHaveBeenCalledWith(src);
+    expect(cache.clear).toHaveBeenCalledOnce();
+    expect(cache.flush).toHaveBeenCalledOnce();
+    // kept again after the clear, not taken for one already kept
+    facade.keep(URL_A);
+    await vi.waitFor(() => expect(cache.getFile).toHaveBeenCalledTimes(2));
+    revoke.mockRestore();
+  });
+
+  it('a lookup that was under way when the cache was cleared hands out nothing', async () => {
+    let answer!: (b: Blob) => void;
+    const cache = {
+      ...fakeCache({}),
+      lookup: vi.fn(
+        () =>
+          new Promise<Blob>((resolve) => {
+            answer = resolve;
+          }),
+      ),
+      clear: vi.fn(async () => {}),
+    };
+    const facade = createImageCacheFacade(async () => cache as unknown as ImageCache);
+    await facade.open();
+    const pending = facade.lookupSrc(URL_A);
+    await vi.waitFor(() => expect(cache.lookup).toHaveBeenCalled());
+    await facade.clear();
+    answer(new Blob(['old']));
+    expect(await pending).toBeUndefined();
+    expect(facade.cachedSrc(URL_A)).toBeUndefined();
+  });
+});

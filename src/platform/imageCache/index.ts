@@ -19,6 +19,8 @@ export interface ImageCacheFacade {
   getFile(url: string): Promise<Blob>;
   /** Drops a picture whose cached bytes would not display. */
   forget(url: string): void;
+  /** Forgets every picture, in memory and on disk, and resolves once the emptied index is saved. */
+  clear(): Promise<void>;
   /** Opens the cache (after the first frame); undefined when this host has none. */
   open(): Promise<ImageCache | undefined>;
 }
@@ -31,6 +33,8 @@ export function createImageCacheFacade(
   let cache: ImageCache | undefined;
   const srcs = new Map<string, string>();
   const kept = new Set<string>();
+  /** Bumped by `clear`, so a lookup that was under way does not bring a picture back. */
+  let epoch = 0;
 
   const remember = (url: string, blob: Blob): string => {
     const existing = srcs.get(url);
@@ -70,9 +74,10 @@ export function createImageCacheFacade(
       return cache !== undefined;
     },
     async lookupSrc(url) {
+      const at = epoch;
       const c = await open();
       const blob = await c?.lookup(url).catch(() => undefined);
-      return blob ? remember(url, blob) : undefined;
+      return blob && at === epoch ? remember(url, blob) : undefined;
     },
     keep(url) {
       if (!isWebAddress(url) || kept.has(url)) return;
@@ -98,6 +103,16 @@ export function createImageCacheFacade(
       srcs.delete(url);
       kept.delete(url);
       void open().then((c) => c?.remove(url));
+    },
+    async clear() {
+      epoch++;
+      for (const src of srcs.values()) URL.revokeObjectURL(src);
+      srcs.clear();
+      kept.clear();
+      const c = await open();
+      if (!c) return;
+      await c.clear();
+      await c.flush();
     },
     open,
   };

@@ -1,0 +1,353 @@
+// Reply events as a server may send them, also out of the usual order, and history loads that fail.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JsonDecodeError } from '../api/json';
+import { type ChatHistoryPage, type ChatMessage, readTextBody } from '../api/models/chat';
+import { recentLog } from '../core/log';
+import { resetNavigator } from '../core/navigator';
+import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platform/analytics';
+import { FakeKvBackend } from '../platform/kvstore';
+import { ensureStorage, resetStorage, StorageKey, writeStorage } from '../platform/storage';
+import { toastState } from '../widgets/toast';
+import { ChatPageController, RECONNECT_DELAY_MS } from './ChatPageController';
+import { ChatSendQueue, NO_CHANNEL_TOAST, REPLY_SILENCE_MS } from './ChatSendQueue';
+import { ASSISTANT, type FakeChannel, FakeHistory, FakeSocketService, frames, message } from './testing';
+
+let toasts: string[] = [];
+let stopToasts: () => void;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  resetStorage(new FakeKvBackend());
+  await ensureStorage();
+  await writeStorage(StorageKey.isPrivacyAuth, true);
+  await writeStorage(StorageKey.user_access_token, 'token-1');
+  resetNavigator();
+  ChatSendQueue.resetInstance();
+  resetAnalytics(new FakeAnalyticsBridge());
+  initRangersAppLog({});
+  toasts = [];
+  stopToasts = toastState.listen((t) => {
+    if (t) toasts.push(t.text);
+  });
+});
+
+afterEach(() => {
+  stopToasts();
+  vi.useRealTimers();
+});
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** History that fails while `failures` is above 0, then serves the list. */
+class FlakyHistory extends FakeHistory {
+  failures = 0;
+  constructor(
+    all: ChatMessage[],
+    private readonly failure: () => Error = () => new JsonDecodeError('cut reply'),
+  ) {
+    super(all);
+  }
+
+  override async getHistoryPage(maxTs?: number): Promise<ChatHistoryPage> {
+    if (this.failures > 0) {
+      this.failures--;
+      this.calls.push(maxTs);
+      throw this.failure();
+    }
+    return super.getHistoryPage(maxTs);
+  }
+}
+
+async function start(history: FakeHistory = new FakeHistory()) {
+  const sockets = new FakeSocketService();
+  const c = new ChatPageController({
+    historyService: history,
+    socketService: sockets,
+    deviceId: async () => 'device-1',
+    networkChanges: () => () => {},
+    appStateChanges: () => () => {},
+  });
+  c.onInit();
+  c.onReady();
+  await flush();
+  return { c, sockets, history, ch: (): FakeChannel => sockets.last };
+}
+
+type Harness = Awaited<ReturnType<typeof start>>;
+
+async function say(c: ChatPageController, text: string): Promise<void> {
+  c.inputController.value = text;
+  await c.sendText(text);
+  await flush();
+}
+
+/** One line per message, newest first: id, what it shows, a check mark once finished. */
+function shown(c: ChatPageController): string[] {
+  return c.messages.value.map((m) => {
+    const what = m.msg_type === 'text' ? readTextBody(m.msg_body).text : m.msg_type;
+    return `${m.mid} ${what}${m.is_finished ? ' ✓' : ''}`;
+  });
+}
+
+/** A frame whose data lacks `msg_ts`. */
+function keyless(frame: { event: string; code: number; data: Record<string, unknown> }) {
+  const { msg_ts: _ts, ...data } = frame.data;
+  return { ...frame, data };
+}
+
+/** The typewriter types bubble `id` to its end. */
+async function typed(c: ChatPageController, id: bigint): Promise<void> {
+  c.onBubbleTick(id);
+  await flush();
+  c.onBubbleFinished(id);
+  await flush();
+}
+
+interface Row {
+  name: string;
+  run(h: Harness): Promise<void>;
+  list: string[];
+  sent: string[][];
+  toasts?: string[];
+  /** A piece of a log line that must have been written. */
+  logged?: string;
+}
+
+const rows: Row[] = [
+  {
+    name: 'a head and a tail without msg_ts are dropped; the next text goes out at once',
+    async run(h) {
+      await say(h.c, 'hi');
+      const ch = h.ch();
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(keyless(frames.head(201, 2001)));
+      ch.receive(keyless(frames.text(2001, 'lost')));
+      ch.receive(keyless(frames.tail(201, 2001)));
+      await vi.advanceTimersByTimeAsync(800);
+      expect(h.c.replyDone).toBe(true);
+      await say(h.c, 'next');
+    },
+    list: ['-9 next ✓', '101 hi ✓'],
+    sent: [['hi', 'next']],
+    logged: 'reply event without msg_ts dropped: s_msg_reply_head',
+  },
+  {
+    name: 'a head without msg_ts and no end: the silence watch gives the channel up and the waiting text goes',
+    async run(h) {
+      await say(h.c, 'hi');
+      const ch = h.ch();
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(keyless(frames.head(201, 2001)));
+      await flush();
+      await say(h.c, 'next');
+      expect(ch.texts()).toEqual(['hi']);
+      await vi.advanceTimersByTimeAsync(REPLY_SILENCE_MS);
+      expect(ch.closedWith).toBe(1000);
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    },
+    list: ['-9 next ✓', '101 hi ✓'],
+    sent: [['hi'], ['next']],
+    toasts: [NO_CHANNEL_TOAST],
+  },
+  {
+    name: 'a tail without msg_ts while a reply streams ends nothing; the watch still runs and ends that reply',
+    async run(h) {
+      await say(h.c, 'hi');
+      const ch = h.ch();
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(frames.head(201, 2001));
+      ch.receive(frames.text(2001, 'par'));
+      ch.receive(keyless(frames.tail(201, 2001)));
+      await vi.advanceTimersByTimeAsync(REPLY_SILENCE_MS - 1);
+      expect(shown(h.c)[0]).toBe('201 par');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.c.replyDone).toBe(true);
+      await typed(h.c, 201n);
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+      await say(h.c, 'next');
+    },
+    list: ['-9 next ✓', '201 par ✓', '101 hi ✓'],
+    sent: [['hi'], ['next']],
+    toasts: [NO_CHANNEL_TOAST],
+  },
+  {
+    name: 'a head twice makes one reply, and its chunks are not doubled',
+    async run(h) {
+      await say(h.c, 'hi');
+      const ch = h.ch();
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(frames.head(201, 2001));
+      ch.receive(frames.head(201, 2001));
+      ch.receive(frames.text(2001, 'ab'));
+      ch.receive(frames.tail(201, 2001));
+      await vi.advanceTimersByTimeAsync(800);
+      await typed(h.c, 201n);
+      await say(h.c, 'next');
+    },
+    list: ['-9 next ✓', '201 ab ✓', '101 hi ✓'],
+    sent: [['hi', 'next']],
+    logged: 'reply event dropped: s_msg_reply_head for 2001, begun already',
+  },
+  {
+    name: 'chunks and a tail for a reply that never began change nothing; the real reply lands',
+    async run(h) {
+      await say(h.c, 'hi');
+      const ch = h.ch();
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(frames.text(1001, 'not mine'));
+      ch.receive(frames.tail(999, 1001));
+      ch.receive(frames.head(201, 2001));
+      ch.receive(frames.text(7777, 'stray'));
+      ch.receive(frames.text(2001, 'ok'));
+      ch.receive(frames.tail(201, 2001));
+      await vi.advanceTimersByTimeAsync(800);
+      await typed(h.c, 201n);
+      await say(h.c, 'next');
+    },
+    list: ['-9 next ✓', '201 ok ✓', '101 hi ✓'],
+    sent: [['hi', 'next']],
+    logged: 'reply event dropped: s_msg_reply_body for 7777, not begun',
+  },
+  {
+    name: 'a tail before its head: the reply shows what came and the watch ends it',
+    async run(h) {
+      await say(h.c, 'hi');
+      const ch = h.ch();
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(frames.tail(201, 2001));
+      ch.receive(frames.head(201, 2001));
+      ch.receive(frames.text(2001, 'late'));
+      await vi.advanceTimersByTimeAsync(REPLY_SILENCE_MS);
+      await typed(h.c, 201n);
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+      await say(h.c, 'next');
+    },
+    list: ['-9 next ✓', '201 late ✓', '101 hi ✓'],
+    sent: [['hi'], ['next']],
+    toasts: [NO_CHANNEL_TOAST],
+  },
+  {
+    name: 'a second reply after the first one finished, with the same time stamp, leaves the first one as it was',
+    async run(h) {
+      await say(h.c, 'hi');
+      const ch = h.ch();
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(frames.head(201, 2001));
+      ch.receive(frames.text(2001, 'one'));
+      ch.receive(frames.tail(201, 2001));
+      await vi.advanceTimersByTimeAsync(800);
+      await typed(h.c, 201n);
+      ch.receive(frames.head(301, 2001));
+      ch.receive(frames.text(2001, 'two'));
+      ch.receive(frames.tail(301, 2001));
+      await vi.advanceTimersByTimeAsync(800);
+      await typed(h.c, 301n);
+    },
+    list: ['301 two ✓', '201 one ✓', '101 hi ✓'],
+    sent: [['hi']],
+  },
+  {
+    name: 'ids beyond 2^53 keep every digit, in the list and in the log',
+    async run(h) {
+      await say(h.c, 'hi');
+      const ch = h.ch();
+      ch.receive(frames.respond(9007199254740993n, 1001));
+      ch.receive(frames.head(9223372036854775807n, 2001));
+      ch.receive({
+        event: 's_msg_reply_body',
+        code: 0,
+        data: {
+          mid: 9223372036854775807n,
+          um_id: 9007199254740993n,
+          msg_ts: 2001,
+          msg_type: 'text',
+          msg_body: '{"text":"大"}',
+        },
+      });
+      ch.receive(frames.tail(9223372036854775807n, 2001));
+      await vi.advanceTimersByTimeAsync(800);
+      await typed(h.c, 9223372036854775807n);
+      expect(h.c.cursor()).toBe(2001);
+      await say(h.c, 'next');
+    },
+    list: ['-9 next ✓', '9223372036854775807 大 ✓', '9007199254740993 hi ✓'],
+    sent: [['hi', 'next']],
+    logged: '"mid":9223372036854775807',
+  },
+];
+
+describe('reply events as a server may send them', () => {
+  it.each(rows)('$name', async (row) => {
+    const h = await start();
+    await row.run(h);
+    expect(shown(h.c)).toEqual(row.list);
+    expect(h.sockets.channels.map((ch) => ch.texts())).toEqual(row.sent);
+    expect(toasts).toEqual(row.toasts ?? []);
+    if (row.logged) expect(recentLog().some((l) => l.includes(row.logged as string))).toBe(true);
+  });
+
+  it('a reply that comes after the page closed touches neither the next page nor the queue', async () => {
+    const old = await start();
+    await say(old.c, 'hi');
+    const ch = old.ch();
+    ch.receive(frames.respond(101, 1001));
+    await flush();
+    old.c.dispose();
+    const next = await start(new FakeHistory([message({ mid: 5, msg_ts: 50, from_user: ASSISTANT })]));
+    ch.receive(frames.head(201, 2001));
+    ch.receive(frames.text(2001, 'late'));
+    ch.receive(frames.tail(201, 2001));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(shown(next.c)).toEqual(['5 m5']);
+    expect(next.c.replyDone).toBe(true);
+  });
+});
+
+describe('a history load that fails', () => {
+  it.each([
+    ['a reply cut mid-JSON', () => new JsonDecodeError('JSON at position 17: unexpected end')],
+    ['no reply at all', () => new TypeError('Failed to fetch')],
+  ])('%s: a notice, the socket opens, and a retry tap loads the page', async (_name, failure) => {
+    const history = new FlakyHistory([message({ mid: 2, msg_ts: 20 }), message({ mid: 1, msg_ts: 10 })], failure);
+    history.failures = 1;
+    const h = await start(history);
+    expect(h.c.historyFailed.value).toBe(true);
+    expect(h.c.messages.value).toEqual([]);
+    expect(h.sockets.channels).toHaveLength(1);
+    expect(h.ch().url).toContain('max_ts=0');
+    await h.c.retryHistory();
+    expect(h.c.historyFailed.value).toBe(false);
+    expect(shown(h.c)).toEqual(['2 m2', '1 m1']);
+    expect(h.sockets.channels).toHaveLength(1);
+    expect(recentLog().some((l) => l.startsWith('get history failed: '))).toBe(true);
+  });
+
+  it('a pull at the old end tries the first page again, and a failed older page keeps its cursor for the next pull', async () => {
+    const all = Array.from({ length: 15 }, (_, i) => message({ mid: 50 - i, msg_ts: 500 - i }));
+    const history = new FlakyHistory(all);
+    history.failures = 1;
+    const h = await start(history);
+    await h.c.loadMoreHistory();
+    expect(h.c.messages.value).toHaveLength(10);
+    history.failures = 1;
+    await h.c.loadMoreHistory();
+    expect(h.c.historyFailed.value).toBe(true);
+    expect(h.c.hasNext.value).toBe(true);
+    await h.c.loadMoreHistory();
+    expect(h.c.historyFailed.value).toBe(false);
+    expect(h.c.messages.value).toHaveLength(15);
+    expect(history.calls).toEqual([undefined, undefined, 491, 491]);
+  });
+
+  it('a text sent while the first page failed stays when the retry brings the page', async () => {
+    const history = new FlakyHistory([message({ mid: 2, msg_ts: 20 })]);
+    history.failures = 1;
+    const h = await start(history);
+    await say(h.c, 'hi');
+    h.ch().receive(frames.respond(101, 1001));
+    await flush();
+    await h.c.retryHistory();
+    expect(shown(h.c)).toEqual(['101 hi ✓', '2 m2']);
+  });
+});
