@@ -44,7 +44,7 @@ export interface SendRecord {
   tokenValid: boolean;
 }
 
-export interface ReplySpec {
+export interface ReplyScript {
   kind?: string;
   text?: string;
   /** The kind's body as an object (written as JSON text), or JSON text itself. */
@@ -59,7 +59,7 @@ export interface ReplySpec {
   /** After this many body chunks the reply goes silent: no more chunks, no tail, no close. */
   stallAfter?: number;
   /** Another reply that starts after this one's first chunk, so its head comes before this tail. */
-  alongside?: ReplySpec;
+  alongside?: ReplyScript;
   /** A "pong" and an "s_send_status" nobody asked for, before every chunk. */
   noise?: boolean;
   /** Head, chunks and tail carry no "msg_ts", so nothing names the reply. */
@@ -124,7 +124,7 @@ export class ChatHub {
   config: SocketConfig = { ...DEFAULT_CONFIG };
   refuseNext: { code: number; detail: string }[] = [];
   stopMidReplyNext = 0;
-  scriptedReplies: ReplySpec[] = [];
+  scriptedReplies: ReplyScript[] = [];
 
   constructor(private readonly state: State) {}
 
@@ -303,43 +303,43 @@ export class ChatHub {
         msg_ts: message.msg_ts,
       },
     });
-    const spec = this.scriptedReplies.shift() ?? this.replyFor(text);
-    this.enqueueReply(conn, spec);
+    const script = this.scriptedReplies.shift() ?? this.replyFor(text);
+    this.enqueueReply(conn, script);
   }
 
-  private replyFor(text: string): ReplySpec {
+  private replyFor(text: string): ReplyScript {
     const rule = this.state.fx.replies.keywords.find((k) => text.includes(k.match));
     return rule ? { kind: rule.kind } : { kind: 'text', text: this.state.fx.replies.defaultText };
   }
 
   /** Sends a reply to every connection that signed in with this token ("" = guests). */
-  pushReply(token: string, spec: ReplySpec): number {
+  pushReply(token: string, script: ReplyScript): number {
     let count = 0;
     for (const conn of this.conns) {
       if (conn.token === token) {
-        this.enqueueReply(conn, spec);
+        this.enqueueReply(conn, script);
         count++;
       }
     }
     return count;
   }
 
-  private enqueueReply(conn: Conn, spec: ReplySpec): void {
-    conn.chain = conn.chain.then(() => this.streamReply(conn, spec)).catch(() => undefined);
+  private enqueueReply(conn: Conn, script: ReplyScript): void {
+    conn.chain = conn.chain.then(() => this.streamReply(conn, script)).catch(() => undefined);
   }
 
-  private bodyFor(spec: ReplySpec, origin: string): { msgType: string; body: unknown } {
+  private bodyFor(script: ReplyScript, origin: string): { msgType: string; body: unknown } {
     const vars = { origin };
-    switch (spec.kind ?? 'text') {
+    switch (script.kind ?? 'text') {
       case 'text':
-        return { msgType: 'text', body: { text: spec.text ?? this.state.fx.replies.defaultText } };
+        return { msgType: 'text', body: { text: script.text ?? this.state.fx.replies.defaultText } };
       case 'img':
         return { msgType: 'img', body: materialize({ path: '{origin}/static/chat/picture-2.png' }, vars) };
       case 'rtf':
         return {
           msgType: 'rtf',
           body: {
-            title: spec.text ?? '为你推荐这些功能：',
+            title: script.text ?? '为你推荐这些功能：',
             elems: [
               [{ title: '去写文案', tag: 'href', url: '/ai__text?cid=1' }],
               [{ title: '来做个测试', tag: 'msgmenu', menu_id: 'm2', show_text: '我想做个心理测试' }],
@@ -348,7 +348,7 @@ export class ChatHub {
           },
         };
       case 'msgmenu':
-        return { msgType: 'msgmenu', body: { title: spec.text ?? '换个话题', show_text: '给我讲个笑话' } };
+        return { msgType: 'msgmenu', body: { title: script.text ?? '换个话题', show_text: '给我讲个笑话' } };
       case 'feature-list':
         return {
           msgType: 'feature',
@@ -357,7 +357,7 @@ export class ChatHub {
               feature_id: 1,
               no_animation: false,
               params: {
-                title: spec.text ?? '我能帮你做这些',
+                title: script.text ?? '我能帮你做这些',
                 list: [
                   {
                     tag: 'msgmenu',
@@ -391,7 +391,7 @@ export class ChatHub {
               feature_id: 2,
               no_animation: true,
               params: {
-                title: spec.text ?? 'AI头像上线啦',
+                title: script.text ?? 'AI头像上线啦',
                 image: '{origin}/static/chat/card-photo.png',
                 jump_url: '/ai__photo',
               },
@@ -402,18 +402,18 @@ export class ChatHub {
       case 'unsupported':
         return { msgType: 'video', body: materialize({ url: '{origin}/static/chat/clip.mp4' }, vars) };
       default:
-        return { msgType: spec.msgType ?? spec.kind ?? 'text', body: spec.body ?? {} };
+        return { msgType: script.msgType ?? script.kind ?? 'text', body: script.body ?? {} };
     }
   }
 
-  private async streamReply(conn: Conn, spec: ReplySpec): Promise<void> {
-    const pauseMs = spec.pauseMs ?? this.config.pauseMs;
-    const { msgType, body: defaultBody } = this.bodyFor(spec, conn.origin);
-    const body = spec.body ?? defaultBody;
+  private async streamReply(conn: Conn, script: ReplyScript): Promise<void> {
+    const pauseMs = script.pauseMs ?? this.config.pauseMs;
+    const { msgType, body: defaultBody } = this.bodyFor(script, conn.origin);
+    const body = script.body ?? defaultBody;
     const bodyText = typeof body === 'string' ? body : JSON.stringify(body);
     const replyText = msgType === 'text' ? textOf(bodyText) : '';
     const msgTs = this.state.nextTs();
-    const mid = Object.hasOwn(spec, 'mid') ? spec.mid : this.state.nextMid();
+    const mid = Object.hasOwn(script, 'mid') ? script.mid : this.state.nextMid();
     // Frame data never carries "status": the client's message model types it differently.
     const base: Record<string, unknown> = {
       from_user: assistantId(),
@@ -421,7 +421,7 @@ export class ChatHub {
       ...(mid === null || mid === undefined ? {} : { mid }),
       type: 1,
       msg_type: msgType,
-      ...(spec.noMsgTs ? {} : { msg_ts: msgTs }),
+      ...(script.noMsgTs ? {} : { msg_ts: msgTs }),
     };
     let seq = 0;
     const frame = (event: string, extra: Record<string, unknown>) => ({
@@ -436,19 +436,19 @@ export class ChatHub {
     if (!this.send(conn, frame('s_msg_reply_head', {}))) return;
 
     const noise = async () => {
-      if (!spec.noise) return;
+      if (!script.noise) return;
       this.send(conn, { event: 'pong', code: 0 });
       this.send(conn, { event: 's_send_status', code: 0, data: { status: 'lock', msg_ts: msgTs } });
     };
     let bodies: Record<string, unknown>[];
     if (msgType === 'text') {
-      const chunks = spec.chunks ?? splitText(replyText, spec.chunkChars ?? this.config.chunkChars);
+      const chunks = script.chunks ?? splitText(replyText, script.chunkChars ?? this.config.chunkChars);
       bodies = chunks.map((c) => ({ msg_body: JSON.stringify({ text: c }) }));
     } else {
       bodies = [{ msg_body: bodyText }];
     }
     for (const [i, extra] of bodies.entries()) {
-      if (spec.stallAfter !== undefined && i >= spec.stallAfter) return;
+      if (script.stallAfter !== undefined && i >= script.stallAfter) return;
       await delay(pauseMs);
       await noise();
       if (!this.send(conn, frame('s_msg_reply_body', extra))) return;
@@ -456,13 +456,13 @@ export class ChatHub {
         conn.ws.close(1011, 'reply aborted');
         return;
       }
-      if (i === 0 && spec.alongside) {
-        const other = spec.alongside;
+      if (i === 0 && script.alongside) {
+        const other = script.alongside;
         void this.streamReply(conn, other).catch(() => undefined);
       }
     }
-    if (spec.stallAfter !== undefined) return;
-    if (spec.noTail) return;
+    if (script.stallAfter !== undefined) return;
+    if (script.noTail) return;
     await delay(pauseMs);
     if (!this.send(conn, frame('s_msg_reply_tail', { msg_body: bodyText }))) return;
     if (typeof mid !== 'number' && typeof mid !== 'bigint') return;

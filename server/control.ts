@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ChatHub, ReplySpec, SocketConfig } from './chat';
+import type { ChatHub, ReplyScript, SocketConfig } from './chat';
 import { readBody, sendJson } from './http';
 import { STREAM_PATHS, type State, type StreamConfig } from './state';
 import { addStaticHook, resetStaticHooks } from './testPictures';
@@ -22,22 +22,22 @@ function need<T>(value: T | undefined, message: string): T {
   return value;
 }
 
-function replySpec(body: Json): ReplySpec {
-  const spec: ReplySpec = { kind: str(body.kind) ?? 'text' };
-  if (typeof body.text === 'string') spec.text = body.text;
-  if (body.body !== undefined) spec.body = body.body;
-  if (typeof body.msgType === 'string') spec.msgType = body.msgType;
-  if (Array.isArray(body.chunks)) spec.chunks = body.chunks.map(String);
-  if (num(body.chunkChars) !== undefined) spec.chunkChars = num(body.chunkChars);
-  if (num(body.pauseMs) !== undefined) spec.pauseMs = num(body.pauseMs);
-  if (Object.hasOwn(body, 'mid')) spec.mid = body.mid === null ? null : num(body.mid);
-  if (body.noTail === true) spec.noTail = true;
-  if (num(body.stallAfter) !== undefined) spec.stallAfter = num(body.stallAfter);
-  if (body.noise === true) spec.noise = true;
-  if (body.noMsgTs === true) spec.noMsgTs = true;
+function replyScript(body: Json): ReplyScript {
+  const script: ReplyScript = { kind: str(body.kind) ?? 'text' };
+  if (typeof body.text === 'string') script.text = body.text;
+  if (body.body !== undefined) script.body = body.body;
+  if (typeof body.msgType === 'string') script.msgType = body.msgType;
+  if (Array.isArray(body.chunks)) script.chunks = body.chunks.map(String);
+  if (num(body.chunkChars) !== undefined) script.chunkChars = num(body.chunkChars);
+  if (num(body.pauseMs) !== undefined) script.pauseMs = num(body.pauseMs);
+  if (Object.hasOwn(body, 'mid')) script.mid = body.mid === null ? null : num(body.mid);
+  if (body.noTail === true) script.noTail = true;
+  if (num(body.stallAfter) !== undefined) script.stallAfter = num(body.stallAfter);
+  if (body.noise === true) script.noise = true;
+  if (body.noMsgTs === true) script.noMsgTs = true;
   if (body.alongside && typeof body.alongside === 'object' && !Array.isArray(body.alongside))
-    spec.alongside = replySpec(body.alongside as Json);
-  return spec;
+    script.alongside = replyScript(body.alongside as Json);
+  return script;
 }
 
 /** Test-only hooks; mounted only when the service starts with test: true. */
@@ -237,9 +237,9 @@ function run(route: string, url: URL, body: Json, state: State, chat: ChatHub): 
     }
 
     case 'POST /__control/socket/reply': {
-      const spec = replySpec(body);
+      const script = replyScript(body);
       const times = Math.max(1, num(body.times) ?? 1);
-      for (let i = 0; i < times; i++) chat.scriptedReplies.push({ ...spec });
+      for (let i = 0; i < times; i++) chat.scriptedReplies.push({ ...script });
       return { ok: true, pending: chat.scriptedReplies.length };
     }
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { escapeHtml, sendHtml, sendRaw } from './http';
-import { makePng, type PictureSpec } from './png';
+import { makePng, type PictureShape } from './png';
 import { UPLOAD_PREFIX } from './rest';
 import type { State } from './state';
 
@@ -128,7 +128,7 @@ export function picture(name: string): Buffer | undefined {
   if (!png) {
     const h = createHash('sha1').update(name).digest()[0] as number;
     const [width, height] = sizeFor(name);
-    const spec: PictureSpec =
+    const shape: PictureShape =
       name === 'dialog-bg' || name === 'update-bg'
         ? { width, height, background: '#FFFFFF' }
         : {
@@ -137,7 +137,7 @@ export function picture(name: string): Buffer | undefined {
             background: LIGHT[h % LIGHT.length] as string,
             accent: PALETTE[h % PALETTE.length] as string,
           };
-    png = makePng(spec);
+    png = makePng(shape);
     pictureCache.set(name, png);
   }
   return png;

@@ -30,7 +30,7 @@ function rgb(hex: string): [number, number, number] {
   return [(v >> 16) & 0xff, (v >> 8) & 0xff, v & 0xff];
 }
 
-export interface PictureSpec {
+export interface PictureShape {
   width: number;
   height: number;
   background: string;
@@ -39,10 +39,10 @@ export interface PictureSpec {
 }
 
 /** A small RGB picture: a plain background with an optional centred disc. */
-export function makePng(spec: PictureSpec): Buffer {
-  const { width, height } = spec;
-  const bg = rgb(spec.background);
-  const fg = spec.accent ? rgb(spec.accent) : undefined;
+export function makePng(shape: PictureShape): Buffer {
+  const { width, height } = shape;
+  const bg = rgb(shape.background);
+  const fg = shape.accent ? rgb(shape.accent) : undefined;
   const radius = Math.min(width, height) * 0.3;
   const cx = width / 2;
   const cy = height / 2;

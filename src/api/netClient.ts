@@ -25,7 +25,7 @@ export const REST_BODY_LIMITS: BodyLimits = { maxBytes: REST_BODY_MAX_BYTES, tim
 
 export type { OutgoingRequest, RequestHook } from './requestHook';
 
-export interface RequestSpec {
+export interface RequestOptions {
   method?: 'GET' | 'POST';
   /** An absolute path on the base URL, or an absolute URL. */
   path: string;
@@ -200,33 +200,33 @@ export class HttpClient {
    * first. Raises `ConnectTimeoutError`, `TransportError`, `HttpError` (non-2xx) or the caller's
    * abort reason. The body is left to the caller, bounded by `bodyLimits`.
    */
-  async request(spec: RequestSpec): Promise<Response> {
+  async request(options: RequestOptions): Promise<Response> {
     await this.beforeFirstUse();
-    const method = spec.method ?? 'GET';
-    const url = new URL(spec.path, spec.baseUrl || this.options.baseUrl || undefined);
+    const method = options.method ?? 'GET';
+    const url = new URL(options.path, options.baseUrl || this.options.baseUrl || undefined);
     const query: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(spec.query ?? {})) {
+    for (const [key, value] of Object.entries(options.query ?? {})) {
       if (value === undefined || value === null) continue;
       query[key] = value;
       url.searchParams.append(key, String(value));
     }
-    const headers = new Headers(spec.headers);
+    const headers = new Headers(options.headers);
     let body: BodyInit | undefined;
-    const formLike = spec.body !== undefined && isFormLike(spec.body);
+    const formLike = options.body !== undefined && isFormLike(options.body);
     // The JSON content type is a base option of every API request, with or without a body; fetch writes a
     // form's own type and boundary. A body-less download elsewhere (a picture host) goes without it, since
     // the header would make the browser ask that host for permission first.
     const apiUrl = this.isApiUrl(url);
-    const jsonType = !formLike && (apiUrl || spec.body !== undefined);
+    const jsonType = !formLike && (apiUrl || options.body !== undefined);
     if (jsonType && !headers.has('content-type')) headers.set('content-type', this.options.contentType);
-    if (spec.body !== undefined) body = formLike ? (spec.body as BodyInit) : jsonText(spec.body);
+    if (options.body !== undefined) body = formLike ? (options.body as BodyInit) : jsonText(options.body);
     if (apiUrl) {
-      const outgoing: OutgoingRequest = { method, url, query, body: spec.body, headers };
+      const outgoing: OutgoingRequest = { method, url, query, body: options.body, headers };
       for (const hook of this.hooks) await hook(outgoing);
     }
-    const timeoutMs = spec.timeoutMs === undefined ? this.options.connectTimeoutMs : spec.timeoutMs;
-    const bodyLimits = spec.bodyLimits === undefined ? (apiUrl ? REST_BODY_LIMITS : null) : spec.bodyLimits;
-    return this.send(url, { method, headers, body }, spec.signal, timeoutMs, bodyLimits);
+    const timeoutMs = options.timeoutMs === undefined ? this.options.connectTimeoutMs : options.timeoutMs;
+    const bodyLimits = options.bodyLimits === undefined ? (apiUrl ? REST_BODY_LIMITS : null) : options.bodyLimits;
+    return this.send(url, { method, headers, body }, options.signal, timeoutMs, bodyLimits);
   }
 
   /** Downloads raw bytes, e.g. a picture on the image host (which gets no signed headers). */
