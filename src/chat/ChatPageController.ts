@@ -14,6 +14,7 @@ import {
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
 import { offAll, type RouteEntry } from '../core/navigator';
+import { tryFind } from '../core/registry';
 import { Rx } from '../core/rx';
 import { settings } from '../core/settings';
 import { onAppStateChange } from '../platform/appLifecycle';
@@ -21,6 +22,7 @@ import type { SocketChannel, SocketHeaders } from '../platform/chatSocket';
 import { getDeviceId } from '../platform/deviceId';
 import { type NetworkListener, type NetworkType, watchConnectivity } from '../platform/network';
 import { readStorage, readToken, StorageKey } from '../platform/storage';
+import { AppController } from '../session/AppController';
 import { track } from '../session/analyticsEvents';
 import { loginRoute } from '../session/loginRoute';
 import { ScrollController } from '../widgets/PullToLoadList';
@@ -56,12 +58,8 @@ export interface ChatPageDeps {
   routeEntry?: RouteEntry;
 }
 
+/** A fault in the dialog is logged by the caller, not thrown into the send. */
 async function askConsentOfApp(): Promise<void> {
-  // Loaded when needed: the app controller itself depends on this controller.
-  const [{ AppController }, { tryFind }] = await Promise.all([
-    import('../session/AppController'),
-    import('../core/registry'),
-  ]);
   tryFind(AppController)?.showConsentDialog();
 }
 
