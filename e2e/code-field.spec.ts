@@ -1,20 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, type Service, seedStore, test } from './fixtures';
+import { expect, seedStore, smsCode, test } from './fixtures';
 
 const PHONE = '13800138000';
 const loginPage = (page: Page) => page.locator('section[data-route="/login"]');
 const cells = (page: Page) => loginPage(page).getByTestId('code-cell');
-
-async function smsCode(service: Service): Promise<string> {
-  let code: string | null = null;
-  await expect
-    .poll(async () => {
-      code = (await service.get<{ code: string | null }>(`sms?mobile=${PHONE}`)).code;
-      return code;
-    })
-    .not.toBeNull();
-  return code as unknown as string;
-}
 
 test('after "重新获取验证码" the digits typed next land in the code field', async ({ page, service }) => {
   await seedStore(page, { isPrivacyAuth: true });
@@ -35,7 +24,7 @@ test('after "重新获取验证码" the digits typed next land in the code field
   await expect(loginPage(page).getByText('(60)秒后重新获取验证码')).toBeVisible();
   await expect(page.getByTestId('loading')).toHaveCount(0);
 
-  const code = await smsCode(service);
+  const code = await smsCode(service, PHONE);
   await page.keyboard.type(code.slice(0, 3));
   await expect(cells(page)).toHaveText([...code.slice(0, 3).split(''), '']);
 });

@@ -87,3 +87,15 @@ export interface ErrorReport {
 export async function errorReports(service: Service): Promise<ErrorReport[]> {
   return (await service.get<{ reports: ErrorReport[] }>('error-reports')).reports;
 }
+
+/** The SMS code the local service sent to `phone`, once it has sent one. */
+export async function smsCode(service: Service, phone: string): Promise<string> {
+  let code: string | null = null;
+  await expect
+    .poll(async () => {
+      code = (await service.get<{ code: string | null }>(`sms?mobile=${phone}`)).code;
+      return code;
+    })
+    .not.toBeNull();
+  return code as unknown as string;
+}

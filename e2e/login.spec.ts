@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, readStore, type Service, seedStore, test } from './fixtures';
+import { expect, readStore, type Service, seedStore, smsCode, test } from './fixtures';
 
 const API = '/api/app/interface';
 const CAPTCHA = `${API}/account/login/captcha`;
@@ -56,17 +56,6 @@ async function tickAgreement(page: Page): Promise<void> {
 
 async function typePhone(page: Page, phone: string): Promise<void> {
   await loginPage(page).getByRole('textbox', { name: '手机号码' }).fill(phone);
-}
-
-async function smsCode(service: Service, phone: string): Promise<string> {
-  let code: string | null = null;
-  await expect
-    .poll(async () => {
-      code = (await service.get<{ code: string | null }>(`sms?mobile=${phone}`)).code;
-      return code;
-    })
-    .not.toBeNull();
-  return code as unknown as string;
 }
 
 async function requestCode(page: Page, phone = PHONE): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, readStore, type Service, seedStore, test } from './fixtures';
+import { expect, readStore, type Service, seedStore, smsCode, test } from './fixtures';
 
 const CANCELLATION = '/api/app/interface/account/cancellation';
 const PHONE = '13800138000';
@@ -80,14 +80,8 @@ test.describe('the mine tab', () => {
     await login.getByRole('checkbox').check();
     await login.getByRole('textbox', { name: '手机号码' }).fill(PHONE);
     await login.getByRole('button', { name: '获取验证码' }).click();
-    let code: string | null = null;
-    await expect
-      .poll(async () => {
-        code = (await service.get<{ code: string | null }>(`sms?mobile=${PHONE}`)).code;
-        return code;
-      })
-      .not.toBeNull();
-    await login.locator('input[autocomplete="one-time-code"]').pressSequentially(code as unknown as string);
+    const code = await smsCode(service, PHONE);
+    await login.locator('input[autocomplete="one-time-code"]').pressSequentially(code);
     await expect.poll(() => currentRoute(page)).toBe('/hometab?tabIndex=2');
     const first = page.locator('section[data-route="/hometab"]').first().locator('.mine-page');
     await expect(first.locator('.mine-row')).toHaveText([

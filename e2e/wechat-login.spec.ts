@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, platformCalls, readStore, type Service, seedStore, test } from './fixtures';
+import { expect, platformCalls, readStore, type Service, seedStore, smsCode, test } from './fixtures';
 
 const API = '/api/app/interface';
 const OAUTH = `${API}/account/oauth/login`;
@@ -113,16 +113,8 @@ test.describe('WeChat login', () => {
     await loginPage(page).getByRole('textbox', { name: '手机号码' }).fill(PHONE);
     await loginPage(page).getByRole('button', { name: '获取验证码' }).click();
     await expect(loginPage(page).getByText('请输入验证码')).toBeVisible();
-    let code: string | null = null;
-    await expect
-      .poll(async () => {
-        code = (await service.get<{ code: string | null }>(`sms?mobile=${PHONE}`)).code;
-        return code;
-      })
-      .not.toBeNull();
-    await loginPage(page)
-      .locator('input[autocomplete="one-time-code"]')
-      .pressSequentially(code as unknown as string);
+    const code = await smsCode(service, PHONE);
+    await loginPage(page).locator('input[autocomplete="one-time-code"]').pressSequentially(code);
     await expect.poll(() => currentRoute(page)).toBe(THEN);
     expect((await requests(service, PHONE_LOGIN))[0]?.body).toMatchObject({
       phone: PHONE,

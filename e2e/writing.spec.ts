@@ -425,6 +425,8 @@ test.describe('long-form history', () => {
     await runUntilVisible(page, button(page, '完成'));
     await button(page, '完成').click();
     await button(page, '复制').click();
+    // the copy is written once the clipboard's code has loaded
+    await expect(page.locator('.toast-visible')).toHaveText('复制成功');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toContain('三、晚风\n这是「三、晚风」一节的正文。');
     const sections = await requests(service, SECTION_PATH);

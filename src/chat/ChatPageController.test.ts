@@ -1,98 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChatMessage, EMPTY_TEXT_BODY, LOCAL_USER_MID, NO_SERVER_MID, readTextBody } from '../api/models/chat';
 import { recentLog } from '../core/log';
-import { currentRoute, offAll, type RouteEntry, resetNavigator, to } from '../core/navigator';
+import { currentRoute, offAll, to } from '../core/navigator';
 import { settings } from '../core/settings';
-import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platform/analytics';
-import { FakeKvBackend } from '../platform/kvstore';
-import type { NetworkListener, NetworkType } from '../platform/network';
-import { ensureStorage, removeStorage, resetStorage, StorageKey, writeStorage } from '../platform/storage';
+import { removeStorage, StorageKey, writeStorage } from '../platform/storage';
 import { openOutsideRoute } from '../session/outsideRoute';
-import { toastState } from '../widgets/toast';
-import { ChatPageController, CLOSE_CONFIRM_MS, mergeHistory, RECONNECT_DELAY_MS } from './ChatPageController';
-import { ChatSendQueue, DUPLICATE_TOAST, NO_CHANNEL_TOAST, TRIAL_ENDED_TOAST } from './ChatSendQueue';
+import { type ChatPageController, CLOSE_CONFIRM_MS, mergeHistory, RECONNECT_DELAY_MS } from './ChatPageController';
+import { DUPLICATE_TOAST, NO_CHANNEL_TOAST, TRIAL_ENDED_TOAST } from './ChatSendQueue';
 import { EffectEvent } from './effectEvents';
-import { type FakeChannel, FakeHistory, FakeSocketService, frames, message } from './testing';
+import {
+  flush,
+  frames,
+  type ChatHarness as Harness,
+  message,
+  type StartOptions,
+  setUpChatTests,
+  startChat as start,
+} from './testing';
 
-let toasts: string[] = [];
-let bridge: FakeAnalyticsBridge;
-let stopToasts: () => void;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  resetStorage(new FakeKvBackend());
-  await ensureStorage();
-  await writeStorage(StorageKey.isPrivacyAuth, true);
-  resetNavigator();
-  ChatSendQueue.resetInstance();
-  bridge = new FakeAnalyticsBridge();
-  resetAnalytics(bridge);
-  initRangersAppLog({});
-  toasts = [];
-  stopToasts = toastState.listen((t) => {
-    if (t) toasts.push(t.text);
-  });
-});
-
-afterEach(() => {
-  stopToasts();
-  vi.useRealTimers();
-});
-
-interface Harness {
-  c: ChatPageController;
-  sockets: FakeSocketService;
-  history: FakeHistory;
-  network(type: NetworkType): void;
-  /** The channel now in use. */
-  ch(): FakeChannel;
-}
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
+const env = setUpChatTests();
 
 /** Sends like the input does, and lets the queue run. */
 async function say(c: ChatPageController, text: string): Promise<void> {
   await c.sendText(text);
   await flush();
-}
-
-interface StartOptions {
-  ready?: boolean;
-  /** Holds the first history page back until it settles. */
-  historyGate?: Promise<void>;
-  askConsent?: () => void;
-  /** The route entry the controller was made for. */
-  routeEntry?: RouteEntry;
-}
-
-async function start(history: ChatMessage[] = [], options: StartOptions = {}): Promise<Harness> {
-  const sockets = new FakeSocketService();
-  const fakeHistory = new FakeHistory(history);
-  fakeHistory.gate = options.historyGate;
-  let listener: NetworkListener | undefined;
-  const c = new ChatPageController({
-    historyService: fakeHistory,
-    socketService: sockets,
-    deviceId: async () => 'device-1',
-    // like every form of the adapter, the current state comes once on subscribe
-    networkChanges: (l) => {
-      listener = l;
-      queueMicrotask(() => listener?.('wifi'));
-      return () => {
-        listener = undefined;
-      };
-    },
-    appStateChanges: () => () => {},
-    askConsent: options.askConsent,
-    routeEntry: options.routeEntry,
-  });
-  c.onInit();
-  if (options.ready ?? true) {
-    c.onReady();
-    await flush();
-  }
-  return { c, sockets, history: fakeHistory, network: (t) => listener?.(t), ch: () => sockets.last };
 }
 
 /** The typewriter of bubble `id` ticks, then (optionally) finishes. */
@@ -188,31 +119,31 @@ describe('a turn of the chat', () => {
     await say(h.c, 'first');
     for (const t of texts) h.c.sendQueue.enqueueText(t);
     expect(h.c.sendQueue._sendQueue.map((f) => JSON.parse(f.data).msg_text)).toEqual(queued);
-    expect(toasts.filter((t) => t === DUPLICATE_TOAST)).toHaveLength(refusals);
+    expect(env.toasts.filter((t) => t === DUPLICATE_TOAST)).toHaveLength(refusals);
   });
 
   it('does nothing for a blank text or while a reply streams, and asks to wait while typing', async () => {
     const h = await start();
     await say(h.c, '   ');
-    expect(bridge.events()).toEqual([]);
+    expect(env.bridge.events()).toEqual([]);
     await say(h.c, 'hi');
     h.ch().receive(frames.respond(101, 1001));
     h.ch().receive(frames.head(201, 2001));
     await flush();
     await say(h.c, 'while streaming');
-    expect(bridge.events()).toHaveLength(1);
-    expect(toasts).toEqual([]);
+    expect(env.bridge.events()).toHaveLength(1);
+    expect(env.toasts).toEqual([]);
 
     h.ch().receive(frames.tail(201, 2001));
     await vi.advanceTimersByTimeAsync(800);
     await typing(h.c, 201);
     h.c.inputController.value = 'typed text';
     await say(h.c, 'typed text');
-    expect(bridge.events().at(-1)).toEqual({
+    expect(env.bridge.events().at(-1)).toEqual({
       event: 'user_send_data',
       param: { send_type: 'self', auto_content: 'typed text' },
     });
-    expect(toasts).toEqual(['请等待澄鹿回复']);
+    expect(env.toasts).toEqual(['请等待澄鹿回复']);
     expect(h.c.inputController.value).toBe('typed text');
   });
 
@@ -312,7 +243,7 @@ describe('frames that change nothing or fail', () => {
     await say(h.c, 'hi');
     h.ch().receive({ event: 's_msg_respond', error: { detail: '稍后再试' }, data: { mid: 101n, msg_ts: 1001 } });
     await flush();
-    expect(toasts).toEqual(['稍后再试']);
+    expect(env.toasts).toEqual(['稍后再试']);
     expect(shown(h.c)).toEqual(['1 m1']);
     expect(flags(h.c)).toEqual(idle);
   });
@@ -345,7 +276,7 @@ describe('the guest limit', () => {
     const h = await start();
     h.c.sendQueue.enqueueText('queued');
     h.ch().receive(frames.runningOut());
-    expect(toasts).toEqual([TRIAL_ENDED_TOAST]);
+    expect(env.toasts).toEqual([TRIAL_ENDED_TOAST]);
     expect(h.c.trialEnded).toBe(true);
     expect(h.c.sendQueue._sendQueue).toEqual([]);
     expect(currentRoute()?.name).toBe('/login');
@@ -354,7 +285,7 @@ describe('the guest limit', () => {
     const sent = h.ch().sent.length;
     h.c.sendQueue.enqueueText('after');
     await flush();
-    expect(toasts).toEqual([TRIAL_ENDED_TOAST, TRIAL_ENDED_TOAST]);
+    expect(env.toasts).toEqual([TRIAL_ENDED_TOAST, TRIAL_ENDED_TOAST]);
     expect(h.ch().sent).toHaveLength(sent);
   });
 
@@ -377,7 +308,7 @@ describe('mended: the chat keeps going after a fault', () => {
     h.c.messages.value = [message({ mid: 77n, msg_ts: 9_999_999_999_999 }), ...h.c.messages.value];
     h.ch().receive(frames.refuse('内容不合规'));
     await flush();
-    expect(toasts).toContain('内容不合规');
+    expect(env.toasts).toContain('内容不合规');
     expect(h.c.messages.value.map((m) => m.mid)).toEqual([LOCAL_USER_MID, 77n]);
     expect(textOf(h.c.messages.value[0])).toBe('next');
     expect(h.ch().texts()).toEqual(['refused', 'next']);
@@ -542,7 +473,7 @@ describe('mended: the chat keeps going after a fault', () => {
     h.sockets.failNext = new Error('refused');
     h.c.inputController.value = 'hello';
     await say(h.c, 'hello');
-    expect(toasts).toEqual([NO_CHANNEL_TOAST]);
+    expect(env.toasts).toEqual([NO_CHANNEL_TOAST]);
     expect(h.c.inputController.value).toBe('hello');
     expect(h.c.sendQueue._sendQueue).toEqual([]);
     // and the next try works
@@ -618,7 +549,7 @@ describe('the socket', () => {
     );
     h.c.sendQueue.enqueueText('z');
     await flush();
-    expect(toasts).toEqual([NO_CHANNEL_TOAST]);
+    expect(env.toasts).toEqual([NO_CHANNEL_TOAST]);
     expect(h.c.sendQueue._sendQueue).toEqual([]);
     expect(h.c.messages.value).toEqual([]);
   });
@@ -675,7 +606,7 @@ describe('start and history', () => {
     expect(h.c.oldestTs.value).toBe(10);
     expect(h.ch().url).toMatch(/max_ts=20$/);
     expect(h.ch().texts()).toEqual(['早上好']);
-    expect(bridge.events()).toEqual([
+    expect(env.bridge.events()).toEqual([
       { event: 'user_send_data', param: { send_type: 'self', auto_content: '早上好' } },
       { event: 'user_send_data', param: { send_type: 'auto', auto_content: '早上好' } },
     ]);
@@ -720,7 +651,7 @@ describe('a text handed over in the route', () => {
     return h;
   }
 
-  const userTexts = () => bridge.events().filter((e) => e.event === 'user_send_data');
+  const userTexts = () => env.bridge.events().filter((e) => e.event === 'user_send_data');
   const nothing = () => {};
 
   it.each<[string, string, Opened, () => void]>([
@@ -995,7 +926,7 @@ describe('mended: the chat never wedges', () => {
     expect(shown(h.c)).toEqual(row.list);
     expect(flags(h.c)).toEqual(row.flags ?? idle);
     expect(h.sockets.channels.map((ch) => ch.texts())).toEqual(row.sent);
-    expect(toasts).toEqual(row.toasts ?? []);
+    expect(env.toasts).toEqual(row.toasts ?? []);
     if (row.input !== undefined) expect(h.c.inputController.value).toBe(row.input);
   });
 });

@@ -1,43 +1,22 @@
 // Reply events as a server may send them, also out of the usual order, and history loads that fail.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { JsonDecodeError } from '../api/json';
 import { type ChatHistoryPage, type ChatMessage, readTextBody } from '../api/models/chat';
 import { recentLog } from '../core/log';
-import { resetNavigator } from '../core/navigator';
-import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platform/analytics';
-import { FakeKvBackend } from '../platform/kvstore';
-import { ensureStorage, resetStorage, StorageKey, writeStorage } from '../platform/storage';
-import { toastState } from '../widgets/toast';
-import { ChatPageController, RECONNECT_DELAY_MS } from './ChatPageController';
-import { ChatSendQueue, NO_CHANNEL_TOAST, REPLY_SILENCE_MS } from './ChatSendQueue';
-import { ASSISTANT, type FakeChannel, FakeHistory, FakeSocketService, frames, message } from './testing';
+import { type ChatPageController, RECONNECT_DELAY_MS } from './ChatPageController';
+import { NO_CHANNEL_TOAST, REPLY_SILENCE_MS } from './ChatSendQueue';
+import {
+  ASSISTANT,
+  FakeHistory,
+  flush,
+  frames,
+  type ChatHarness as Harness,
+  message,
+  setUpChatTests,
+  startChat as start,
+} from './testing';
 
-let toasts: string[] = [];
-let stopToasts: () => void;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  resetStorage(new FakeKvBackend());
-  await ensureStorage();
-  await writeStorage(StorageKey.isPrivacyAuth, true);
-  await writeStorage(StorageKey.user_access_token, 'token-1');
-  resetNavigator();
-  ChatSendQueue.resetInstance();
-  resetAnalytics(new FakeAnalyticsBridge());
-  initRangersAppLog({});
-  toasts = [];
-  stopToasts = toastState.listen((t) => {
-    if (t) toasts.push(t.text);
-  });
-});
-
-afterEach(() => {
-  stopToasts();
-  vi.useRealTimers();
-});
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
+const env = setUpChatTests('token-1');
 
 /** History that fails while `failures` is above 0, then serves the list. */
 class FlakyHistory extends FakeHistory {
@@ -58,23 +37,6 @@ class FlakyHistory extends FakeHistory {
     return super.getHistoryPage(maxTs);
   }
 }
-
-async function start(history: FakeHistory = new FakeHistory()) {
-  const sockets = new FakeSocketService();
-  const c = new ChatPageController({
-    historyService: history,
-    socketService: sockets,
-    deviceId: async () => 'device-1',
-    networkChanges: () => () => {},
-    appStateChanges: () => () => {},
-  });
-  c.onInit();
-  c.onReady();
-  await flush();
-  return { c, sockets, history, ch: (): FakeChannel => sockets.last };
-}
-
-type Harness = Awaited<ReturnType<typeof start>>;
 
 async function say(c: ChatPageController, text: string): Promise<void> {
   c.inputController.value = text;
@@ -283,7 +245,7 @@ describe('reply events as a server may send them', () => {
     await row.run(h);
     expect(shown(h.c)).toEqual(row.list);
     expect(h.sockets.channels.map((ch) => ch.texts())).toEqual(row.sent);
-    expect(toasts).toEqual(row.toasts ?? []);
+    expect(env.toasts).toEqual(row.toasts ?? []);
     if (row.logged) expect(recentLog().some((l) => l.includes(row.logged as string))).toBe(true);
   });
 

@@ -1,9 +1,20 @@
-// Fakes for the chat's unit tests: a scriptable channel, socket service and history source.
+// Fakes for the chat's unit tests: a scriptable channel, socket service and history source, and the
+// chat controller over them.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Success } from '../api/envelope';
 import { jsonText } from '../api/json';
 import { ChatHistoryPage, ChatMessage, type ChatMessageFields } from '../api/models/chat';
+import type { RouteEntry } from '../core/navigator';
+import { resetNavigator } from '../core/navigator';
+import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platform/analytics';
 import type { SocketChannel, SocketHeaders, SocketListeners } from '../platform/chatSocket';
+import { FakeKvBackend } from '../platform/kvstore';
+import type { NetworkListener, NetworkType } from '../platform/network';
+import { ensureStorage, resetStorage, StorageKey, writeStorage } from '../platform/storage';
+import { toastState } from '../widgets/toast';
 import { ChatHistoryService } from './ChatHistoryService';
+import { ChatPageController } from './ChatPageController';
+import { ChatSendQueue } from './ChatSendQueue';
 import { ChatSocketService } from './ChatSocketService';
 
 export const ASSISTANT = 'assistant-sender-id';
@@ -149,4 +160,94 @@ export const frames = {
 
 export function historySuccess(page: ChatHistoryPage): Success<ChatHistoryPage> {
   return new Success(page);
+}
+
+/** What the chat controller's tests see of one run: the toasts shown and the analytics events sent. */
+export interface ChatTestEnv {
+  toasts: string[];
+  bridge: FakeAnalyticsBridge;
+}
+
+/**
+ * Registers the set-up every chat controller test starts from: fake timers, a fresh store with the
+ * consent given (and `token`, when one is named), a fresh navigator, send queue and analytics.
+ */
+export function setUpChatTests(token?: string): ChatTestEnv {
+  const env: ChatTestEnv = { toasts: [], bridge: new FakeAnalyticsBridge() };
+  let stopToasts = () => {};
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    resetStorage(new FakeKvBackend());
+    await ensureStorage();
+    await writeStorage(StorageKey.isPrivacyAuth, true);
+    if (token !== undefined) await writeStorage(StorageKey.user_access_token, token);
+    resetNavigator();
+    ChatSendQueue.resetInstance();
+    env.bridge = new FakeAnalyticsBridge();
+    resetAnalytics(env.bridge);
+    initRangersAppLog({});
+    env.toasts = [];
+    stopToasts = toastState.listen((t) => {
+      if (t) env.toasts.push(t.text);
+    });
+  });
+  afterEach(() => {
+    stopToasts();
+    vi.useRealTimers();
+  });
+  return env;
+}
+
+export const flush = () => vi.advanceTimersByTimeAsync(0);
+
+export interface ChatHarness {
+  c: ChatPageController;
+  sockets: FakeSocketService;
+  history: FakeHistory;
+  network(type: NetworkType): void;
+  /** The channel now in use. */
+  ch(): FakeChannel;
+}
+
+export interface StartOptions {
+  ready?: boolean;
+  /** Holds the first history page back until it settles. */
+  historyGate?: Promise<void>;
+  askConsent?: () => void;
+  /** The route entry the controller was made for. */
+  routeEntry?: RouteEntry;
+}
+
+/** A chat controller over fake sockets and `history` (a list, or a history source of the test's own). */
+export async function startChat(
+  history: ChatMessage[] | FakeHistory = [],
+  options: StartOptions = {},
+): Promise<ChatHarness> {
+  const sockets = new FakeSocketService();
+  const fakeHistory = history instanceof FakeHistory ? history : new FakeHistory(history);
+  if (options.historyGate) fakeHistory.gate = options.historyGate;
+  let listener: NetworkListener | undefined;
+  const c = new ChatPageController({
+    historyService: fakeHistory,
+    socketService: sockets,
+    deviceId: async () => 'device-1',
+    // like every form of the adapter, the current state comes once on subscribe
+    networkChanges: (l) => {
+      listener = l;
+      queueMicrotask(() => listener?.('wifi'));
+      return () => {
+        listener = undefined;
+      };
+    },
+    appStateChanges: () => () => {},
+    askConsent: options.askConsent,
+    routeEntry: options.routeEntry,
+  });
+  c.onInit();
+  if (options.ready ?? true) {
+    c.onReady();
+    await flush();
+  }
+  return { c, sockets, history: fakeHistory, network: (t) => listener?.(t), ch: () => sockets.last };
 }
