@@ -7,7 +7,7 @@ module.exports = {
   forbidden: [
     {
       name: 'no-circular',
-      comment: 'A loop of imports has no bottom: neither side can be read, tested or loaded without the other.',
+      comment: 'A loop has no bottom: no side can be read or tested alone (runtime, type and lazy imports all count).',
       severity: 'error',
       from: { path: '^src/', pathNot: TEST },
       to: { circular: true },
