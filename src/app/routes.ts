@@ -6,7 +6,7 @@ import { HomeTabPage } from './hometab/HomeTabPage';
 
 export const HOME_ROUTE = '/hometab';
 
-/** The login page, whose hand-over closes the chat socket: its route gets a chat controller to reach. */
+/** The login page, whose hand-over ends the chat session: its route gets a chat controller to reach. */
 async function loadLogin(): Promise<RouteModule> {
   const m = await import('../account/LoginPage');
   return {
