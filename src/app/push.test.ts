@@ -7,10 +7,12 @@ import { FakeKvBackend } from '../platform/kvstore';
 import { FakePushBridge, type PushForm, setPushBridge } from '../platform/push';
 import { ensureStorage, readStorage, resetStorage, StorageKey, writeStorage } from '../platform/storage';
 import { HomeTabController } from './hometab/HomeTabController';
-import { initPush, linkFromPayload, PushService, resetPushService } from './push';
-import { AndroidPushMessage, IosPushMessage } from './pushModels';
+import { initPush, PushService, resetPushService } from './push';
+import { AndroidPushMessage, IosPushMessage, linkFromPayload } from './pushModels';
 
 const flush = async () => {
+  // an opened notification's reader loads on first use
+  await vi.dynamicImportSettled();
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
@@ -149,8 +151,10 @@ describe('initPush', () => {
     await initPush();
     expect(() => bridge.open('{"link_path":')).not.toThrow();
     bridge.open(JSON.stringify({ link_path: '' }));
+    await flush();
     expect(readStorage(StorageKey.__initialRoute)).toBeUndefined();
     bridge.open(JSON.stringify({ link_path: '/zodiac?from=push' }));
+    await flush();
     expect(readStorage(StorageKey.__initialRoute)).toBe('/zodiac?from=push');
   });
 

@@ -1,24 +1,25 @@
 import { ServiceLocator } from '../api/serviceLocator';
+import { lazyModule } from '../core/lazyModule';
 import { appLog, debugLog, errorText } from '../core/log';
 import { settings } from '../core/settings';
-import { type PushForm, pushBridge } from '../platform/push';
+import { pushBridge } from '../platform/push';
 import { StorageKey, writeStorage } from '../platform/storage';
 import { recordPlatformCall } from '../platform/trace';
-import { checkOutsideRoute, logRefused } from '../session/outsideRoute';
-import { AndroidPushMessage, IosPushMessage } from './pushModels';
 
 export const PUSH_CHANNEL = 'Vivo';
 
 // One upload per run: a renewed consent registers again but sends the token once.
 let tokenUploaded = false;
 
-/** The route a notification carries: inside "extra" on Android, at the top on iOS, none elsewhere. */
-export function linkFromPayload(payload: string, form: PushForm): string {
-  if (form === 'none') return '';
-  const json: unknown = JSON.parse(payload);
-  if (form === 'ios') return IosPushMessage.fromJson(json).linkPath ?? '';
-  return AndroidPushMessage.fromJson(json).extra?.link_path ?? '';
-}
+// The payload reader and the route gate load with the first opened notification, not at start-up.
+const loadLinkReader = lazyModule(async () => {
+  const [models, gate] = await Promise.all([import('./pushModels'), import('../session/outsideRoute')]);
+  return {
+    linkFromPayload: models.linkFromPayload,
+    checkOutsideRoute: gate.checkOutsideRoute,
+    logRefused: gate.logRefused,
+  };
+});
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the push wiring keeps no instance
 export class PushService {
@@ -32,7 +33,7 @@ export class PushService {
     bridge.setMessageCallback((payload) => appLog(`UmengPushSdk.setMessageCallback: => ${payload}`));
     bridge.setNotificationCallback(
       (payload) => debugLog(`UmengPushSdk.setNotificationCallback: receive=> ${payload}`),
-      (payload) => PushService.onNotificationOpen(payload),
+      (payload) => void PushService.onNotificationOpen(payload),
     );
     void bridge
       .getDeviceToken()
@@ -53,8 +54,16 @@ export class PushService {
   }
 
   /** Keeps the notification's route for the home tab to open; a bad payload stores nothing. */
-  static onNotificationOpen(payload: string): void {
+  static async onNotificationOpen(payload: string): Promise<void> {
     debugLog(`UmengPushSdk.setNotificationCallback: open=> ${payload}`);
+    let reader: Awaited<ReturnType<typeof loadLinkReader>>;
+    try {
+      reader = await loadLinkReader();
+    } catch (e) {
+      appLog(`push link not read: ${errorText(e)}`);
+      return;
+    }
+    const { linkFromPayload, checkOutsideRoute, logRefused } = reader;
     let link: string;
     try {
       link = linkFromPayload(payload, pushBridge().form);

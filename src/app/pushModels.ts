@@ -1,4 +1,5 @@
 import { asObject, JsonDecodeError, type JsonObject, optInt, optObject, optString } from '../api/json';
+import type { PushForm } from '../platform/push';
 
 // Payload records of the push SDK. Every field is optional; a value that is present must have its type.
 
@@ -150,4 +151,12 @@ export class IosPushMessage {
       ['p', this.p],
     ]);
   }
+}
+
+/** The route a notification carries: inside "extra" on Android, at the top on iOS, none elsewhere. */
+export function linkFromPayload(payload: string, form: PushForm): string {
+  if (form === 'none') return '';
+  const json: unknown = JSON.parse(payload);
+  if (form === 'ios') return IosPushMessage.fromJson(json).linkPath ?? '';
+  return AndroidPushMessage.fromJson(json).extra?.link_path ?? '';
 }

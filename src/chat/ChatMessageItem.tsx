@@ -14,15 +14,19 @@ import {
   TextMessageBody,
   writtenTextOf,
 } from '../api/models/chat';
-import { appLog } from '../core/log';
+import { lazyModule } from '../core/lazyModule';
+import { appLog, errorText } from '../core/log';
 import { type ImageAsset, Images } from '../widgets/ImageAsset';
-import { openImageViewer } from '../widgets/ImageViewer';
 import { LongPressMenu, type LongPressMenuEntry } from '../widgets/LongPressMenu';
 import { NetworkImage } from '../widgets/NetworkImage';
 import { TextEffect } from '../widgets/TextEffect';
 import { openAppRoute } from './appRoute';
 import type { ChatPageController } from './ChatPageController';
-import { onCopyMessage, onDeleteMessage } from './messageActions';
+
+// What a menu entry or a tap on a picture does loads with its first use, not with the chat.
+const loadActions = lazyModule(() => import('./messageActions'));
+const loadViewer = lazyModule(() => import('../widgets/ImageViewer'));
+const failed = (what: string) => (e: unknown) => appLog(`${what} not loaded: ${errorText(e)}`);
 
 export const UNSUPPORTED_TEXT = '不支持的消息格式';
 
@@ -36,12 +40,12 @@ export const chatMessageMenuItems: readonly ChatMenuItem[] = [
   {
     title: '复制',
     icon: Images.copy,
-    action: (m) => void onCopyMessage(m),
+    action: (m) => void loadActions().then((a) => a.onCopyMessage(m), failed('copy')),
   },
   {
     title: '删除',
     icon: Images.delete,
-    action: (m, c) => void onDeleteMessage(m, c),
+    action: (m, c) => void loadActions().then((a) => a.onDeleteMessage(m, c), failed('delete')),
   },
 ];
 
@@ -285,7 +289,13 @@ export const ChatMessageItem = memo(function ChatMessageItem({
     }
     case 'img':
       return bubble(
-        <button type="button" className="chat-image" onClick={() => void openImageViewer(content.path, 'image')}>
+        <button
+          type="button"
+          className="chat-image"
+          onClick={() =>
+            void loadViewer().then((v) => v.openImageViewer(content.path, 'image'), failed('image viewer'))
+          }
+        >
           <NetworkImage src={content.path} className="chat-picture" />
         </button>,
         'chat-bubble-image',

@@ -41,6 +41,8 @@ export const settings = {
   pushAppKey: text(env.VITE_PUSH_APP_KEY),
   sentryDsn: text(env.VITE_SENTRY_DSN) || localDsn(apiOrigin),
   assistantId: text(env.VITE_ASSISTANT_ID),
+  /** Hosts update packages may come from, as written (comma-separated); read by the updater. */
+  updateHosts: text(env.VITE_UPDATE_HOSTS),
   env: text(env.VITE_ENV) || 'prod',
   /** The assistant's avatar and the dialog background live on the image host. */
   get assistantAvatar(): string {
@@ -58,20 +60,3 @@ export const settings = {
 } as const;
 
 export type Settings = typeof settings;
-
-/**
- * Hosts an update package may be downloaded from: `VITE_UPDATE_HOSTS`, comma-separated hosts
- * (or origins), else the API origin's host.
- */
-export function updateHostsOf(value: string | undefined, origin: string): string[] {
-  return (text(value) || origin).split(',').flatMap((entry) => {
-    const item = entry.trim();
-    try {
-      return item ? [new URL(item.includes('://') ? item : `https://${item}`).host] : [];
-    } catch {
-      return [];
-    }
-  });
-}
-
-export const updateHosts: readonly string[] = updateHostsOf(env.VITE_UPDATE_HOSTS, apiOrigin);

@@ -55,6 +55,7 @@ describe('the home tab frame', () => {
     await vi.advanceTimersByTimeAsync(499);
     expect(currentRoute()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
+    await vi.dynamicImportSettled();
     expect(currentRoute()).toMatchObject({ name: '/quiz', params: { qid: '3' }, outside: true });
     expect(hasStorage(StorageKey.__initialRoute)).toBe(false);
   });
@@ -70,6 +71,7 @@ describe('the home tab frame', () => {
     await writeStorage(StorageKey.__initialRoute, route);
     frame().onReady();
     await vi.advanceTimersByTimeAsync(500);
+    await vi.dynamicImportSettled();
     expect(stack.value.map((e) => [e.name, e.params])).toEqual([['/hometab', {}]]);
     expect(hasStorage(StorageKey.__initialRoute)).toBe(false);
     const line =
@@ -90,6 +92,7 @@ describe('the home tab frame', () => {
     c.onReady();
     if (name.includes('closed')) c.dispose();
     await vi.advanceTimersByTimeAsync(1000);
+    await vi.dynamicImportSettled();
     expect(currentRoute()).toBeUndefined();
     expect(hasStorage(StorageKey.__initialRoute)).toBe(stays);
   });

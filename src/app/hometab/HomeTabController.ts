@@ -1,16 +1,19 @@
 import { Controller } from '../../core/controller';
-import { appLog } from '../../core/log';
+import { lazyModule } from '../../core/lazyModule';
+import { appLog, errorText } from '../../core/log';
 import { type Params, stack } from '../../core/navigator';
 import { Rx } from '../../core/rx';
 import { readStorage, removeStorage, StorageKey } from '../../platform/storage';
 import { CHAT_TAB } from '../../session/appLinks';
-import { logRefused, openOutsideRoute } from '../../session/outsideRoute';
 
 export const HOME_TAB_ROUTE = '/hometab';
 export { CHAT_TAB };
 /** Tabs 0–2 have bar items; 3 is the fate-merger page, reached without the bar. */
 export const PAGE_COUNT = 4;
 export const INITIAL_ROUTE_DELAY_MS = 500;
+
+// The gate for links from outside loads once there is a stored link to check, not at start-up.
+const loadGate = lazyModule(() => import('../../session/outsideRoute'));
 
 /** Which page of the frame is shown; pages can only be changed by the bar and `jumpToTab`. */
 export class PageController {
@@ -73,13 +76,16 @@ export class HomeTabController extends Controller {
         route = undefined;
       }
       if (route === undefined) return;
-      if (!route.startsWith('/')) {
-        // not a route at all: it stays stored, and nothing opens
-        logRefused('stored route', route, 'not an app route');
-        return;
-      }
-      void removeStorage(StorageKey.__initialRoute).catch((e) => appLog(`initial route not removed: ${String(e)}`));
-      openOutsideRoute(route, 'stored route');
+      const link = route;
+      // a text that is no route at all stays stored; a route is taken out before it is opened
+      if (link.startsWith('/'))
+        void removeStorage(StorageKey.__initialRoute).catch((e) => appLog(`initial route not removed: ${String(e)}`));
+      void loadGate()
+        .then((gate) => {
+          if (!link.startsWith('/')) gate.logRefused('stored route', link, 'not an app route');
+          else if (!this.closed) gate.openOutsideRoute(link, 'stored route');
+        })
+        .catch((e) => appLog(`stored route not opened: ${errorText(e)}`));
     }, INITIAL_ROUTE_DELAY_MS);
   }
 

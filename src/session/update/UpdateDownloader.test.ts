@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recentLog } from '../../core/log';
-import { settings, updateHostsOf } from '../../core/settings';
+import { settings } from '../../core/settings';
 import { type DownloadCallbacks, FakeUpdater, type FakeUpdaterScript, packageFileName } from '../../platform/updater';
 import { toastState } from '../../widgets/toast';
 import { buildApk, toBase64, zip } from './testApk';
-import { INSTALL_DELAY_MS, isAllowedPackageUrl, UpdateDownloader } from './UpdateDownloader';
+import { INSTALL_DELAY_MS, isAllowedPackageUrl, UpdateDownloader, updateHostsOf } from './UpdateDownloader';
 
 const HTTPS = 'https://cdn.test/pkg/vellora-1.1.0.apk';
 const flush = async () => {

@@ -1,11 +1,28 @@
 import capacitorConfig from '../../../capacitor.config';
 import { appLog, debugLog, errorText } from '../../core/log';
 import { Rx } from '../../core/rx';
-import { settings, updateHosts } from '../../core/settings';
+import { settings } from '../../core/settings';
 import { type Updater, updater } from '../../platform/updater';
 import { showToast } from '../../widgets/toast';
 import { PackageRefused, readApkPackageName } from './apkPackage';
 import { showPermissionSettingsDialog } from './PermissionSettingsDialog';
+
+/**
+ * Hosts an update package may be downloaded from: `VITE_UPDATE_HOSTS`, comma-separated hosts
+ * (or origins), else the API origin's host.
+ */
+export function updateHostsOf(value: string | undefined, origin: string): string[] {
+  return ((value ?? '').trim() || origin).split(',').flatMap((entry) => {
+    const item = entry.trim();
+    try {
+      return item ? [new URL(item.includes('://') ? item : `https://${item}`).host] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+const updateHosts = (): readonly string[] => updateHostsOf(settings.updateHosts, settings.apiOrigin);
 
 export type DownloadStatus = 'running' | 'failed' | 'succeed';
 
@@ -17,7 +34,7 @@ export const INSTALL_DELAY_MS = 500;
  */
 export function isAllowedPackageUrl(
   url: string,
-  hosts: readonly string[] = updateHosts,
+  hosts: readonly string[] = updateHosts(),
   apiOrigin: string = settings.apiOrigin,
 ): boolean {
   let u: URL;
@@ -73,7 +90,7 @@ export class UpdateDownloader {
 
   constructor(deps: UpdateDownloaderDeps = {}) {
     this.updater = deps.updater ?? updater;
-    this.packageHosts = deps.packageHosts ?? updateHosts;
+    this.packageHosts = deps.packageHosts ?? updateHosts();
     this.settingsDialog = deps.showSettingsDialog ?? (() => showPermissionSettingsDialog(this.updater()));
   }
 
