@@ -12,6 +12,7 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 30_000,
   expect: { timeout: 5_000 },
   fullyParallel: true,
