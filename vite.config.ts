@@ -72,7 +72,10 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       eagerEntryCompile(),
-      prefetchWithConsent('CapacitorStorage.vellora:isPrivacyAuth', '/src/platform/sentryClient.ts'),
+      prefetchWithConsent('CapacitorStorage.vellora:isPrivacyAuth', {
+        stored: ['/src/platform/sentryClient.ts'],
+        missing: ['/src/session/consent/ConsentDialogView.tsx'],
+      }),
       ...(release ? [mapsBesideOutput()] : []),
     ],
     define: {

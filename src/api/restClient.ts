@@ -24,7 +24,7 @@ import { AppUpdateInfo } from './models/update';
 import type { LongTextDetail, LongTextHistory, ShortTextHistory } from './models/writing';
 import type { HttpClient } from './netClient';
 import type { DeleteMessageRequest, PrivacyStatusRequest } from './requests';
-import { buildUploadForm, UploadResult, type UploadSource } from './upload';
+import type { UploadResult, UploadSource } from './upload';
 
 /**
  * A reply type's reader and its name for text forms (class names do not survive minifying). The
@@ -44,6 +44,7 @@ const homeModels = lazyModule(() => import('./models/home'));
 const writingModels = lazyModule(() => import('./models/writing'));
 const quizModels = lazyModule(() => import('./models/quiz'));
 const avatarModels = lazyModule(() => import('./models/avatar'));
+const upload = lazyModule(() => import('./upload'));
 
 type Body = { toJson(): object } | Record<string, unknown>;
 
@@ -54,7 +55,7 @@ const R = {
   WechatOpenidInfo: ['WechatOpenidInfo', WechatOpenidInfo.fromJson],
   UserPrivacyStatus: ['UserPrivacyStatus', UserPrivacyStatus.fromJson],
   AppUpdateInfo: ['AppUpdateInfo', AppUpdateInfo.fromJson],
-  UploadResult: ['UploadResult', UploadResult.fromJson],
+  UploadResult: lazy(upload, 'UploadResult'),
   ChatHistoryPage: ['ChatHistoryPage', ChatHistoryPage.fromJson],
   HomeData: lazy(homeModels, 'HomeData'),
   ShortTextHistory: lazy(writingModels, 'ShortTextHistory'),
@@ -167,7 +168,7 @@ export class RestClient {
   }
 
   async uploadFile(file: UploadSource): Promise<ApiResponse<UploadResult>> {
-    const form = await buildUploadForm(file);
+    const form = await (await upload()).buildUploadForm(file);
     return this.call('POST', '/api/dialogue/upload/file', R.UploadResult, { body: form });
   }
 

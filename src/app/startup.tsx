@@ -11,6 +11,7 @@ import { initErrorReporting } from '../platform/errorReporting';
 import { loadErrorReportingClient } from '../platform/errorReportingLoader';
 import { ensureStorage, hasStorage, readStorage, StorageInitFlag, StorageKey, writeStorage } from '../platform/storage';
 import { fixTextScale, lockPortrait, makeSystemBarsTransparent } from '../platform/systemUi';
+import { loadConsentDialogView } from '../session/consent/PrivacyConsentDialog';
 import { initPush } from './push';
 import { RootApp, startNavigation } from './RootApp';
 
@@ -45,6 +46,9 @@ export async function initApp(): Promise<void> {
     });
     await step('package info', applyPackageHeaders);
     await step('push', initPush);
+  } else {
+    // a first launch asks for consent right after the first frame: its dialog loads meanwhile
+    void loadConsentDialogView().catch((e) => appLog(`consent dialog not loaded: ${errorText(e)}`));
   }
   // The overlay host is part of the root view: toasts centred, 2 s, 200 ms fade.
 }

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureRoutes, resetNavigator, stack } from '../../core/navigator';
 import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../../platform/analytics';
-import { PrivacyConsentDialog } from './PrivacyConsentDialog';
+import { ConsentDialogView as PrivacyConsentDialog } from './ConsentDialogView';
 
 const order: string[] = [];
 

@@ -1,60 +1,51 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
+import { lazyModule } from '../../core/lazyModule';
+import { appLog, errorText } from '../../core/log';
 import { close, currentRoute, showDialog } from '../../core/navigator';
-import { Images } from '../../widgets/ImageAsset';
-import { submitPrivacyStatus } from '../UserService';
-import { openPrivacyAgreement, openUserAgreement } from './agreements';
+import type { PrivacyConsentDialogProps } from './ConsentDialogView';
+// the styles stay with the entry's, so the view draws as soon as its code is in
 import './PrivacyConsentDialog.css';
 
-const background = Images.protocolModal;
+export type { PrivacyConsentDialogProps };
 
-export interface PrivacyConsentDialogProps {
-  onAgree: () => void;
-  onDisagree: () => void;
-}
+// The dialog's view is needed on a first launch only: it loads beside the entry then (the page
+// preloads it when no consent is stored), and never on the launches after.
+type View = typeof import('./ConsentDialogView').ConsentDialogView;
+const RETRY_MS = 1000;
+let view: View | undefined;
+export const loadConsentDialogView = lazyModule(() =>
+  import('./ConsentDialogView').then((m) => {
+    view = m.ConsentDialogView;
+    return m;
+  }),
+);
 
-/** Asks for consent to the terms; the choice goes to the server first, then to the owner. */
-export function PrivacyConsentDialog({ onAgree, onDisagree }: PrivacyConsentDialogProps): ReactNode {
-  const agree = () => {
-    submitPrivacyStatus(1);
-    onAgree();
-  };
-  const disagree = () => {
-    submitPrivacyStatus(0);
-    onDisagree();
-  };
-  return (
-    <div className="consent-dialog" role="dialog" aria-modal="true" aria-labelledby="consent-title">
-      <div className="consent-panel">
-        {background.image({ className: 'consent-bg', fit: 'cover', width: '100%', height: '100%' })}
-        <div className="consent-content">
-          <h2 id="consent-title" className="consent-title">
-            服务协议和隐私政策
-          </h2>
-          <p className="consent-text">
-            服务协议和隐私政策请你务必谨慎阅读，充分理解“服务协议”和“隐私政策”各项条款。包括但不限于：为了想你提供即时通讯，内容分享等服务，我们需要向你收集你的设备信息、操作日志等个人信息。你可以在“设置”中查看、变更、删除个人信息并处理你的授权
-          </p>
-          <p className="consent-links">
-            <button type="button" className="consent-link" onClick={() => openUserAgreement('agreement_pop')}>
-              《用户协议》
-            </button>
-            <span>与</span>
-            <button type="button" className="consent-link" onClick={() => openPrivacyAgreement('agreement_pop')}>
-              《隐私协议》
-            </button>
-            <span>了解详细信息。如你同意，请点击“同意”开始接受我们的服务。</span>
-          </p>
-          <div className="consent-agree-box">
-            <button type="button" className="consent-agree" onClick={agree}>
-              同意并继续
-            </button>
-          </div>
-          <button type="button" className="consent-disagree" onClick={disagree}>
-            不同意
-          </button>
-        </div>
-      </div>
-    </div>
-  );
+/**
+ * Asks for consent to the terms. Drawn at once when its view is in (no suspense, whose reveal
+ * React holds back), else as soon as it has loaded.
+ */
+export function PrivacyConsentDialog(props: PrivacyConsentDialogProps): ReactNode {
+  const [View, setView] = useState<View | undefined>(() => view);
+  useEffect(() => {
+    if (View) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    // a failed fetch is tried again: the dialog is modal, so it must come
+    const load = () =>
+      loadConsentDialogView().then(
+        (m) => live && setView(() => m.ConsentDialogView),
+        (e) => {
+          appLog(`consent dialog not loaded: ${errorText(e)}`);
+          if (live) retry = setTimeout(load, RETRY_MS);
+        },
+      );
+    load();
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [View]);
+  return View ? <View {...props} /> : null;
 }
 
 export interface ConsentDialogHandle {
