@@ -18,12 +18,17 @@ let root: Root;
 let host: HTMLElement;
 let c: QuizController;
 
+// The page is drawn from the controller's fields; its requests never answer, so nothing it starts
+// logs after the test.
+const silentRest = new Proxy({}, { get: () => () => new Promise(() => {}) }) as never;
+const controller = (params: Record<string, string>) => new QuizController(params, { rest: () => silentRest });
+
 const options = [new QuizOption('A', '甲'), new QuizOption('B', '乙')];
 const question = (id: number, selectNum: string, answered: boolean) =>
   new QuizQuestion(id, `问题${id}`, options, selectNum, answered);
 
 function show(questions: QuizQuestion[], started = true): void {
-  c = new QuizController({});
+  c = controller({});
   put(QuizController, c);
   act(() => {
     c.quiz.value = new QuizDetail([new QuizLeadItem('text', '说明')], 0, questions);
@@ -46,6 +51,8 @@ beforeEach(() => {
 afterEach(() => {
   act(() => root.unmount());
   host.remove();
+  // closed before its first frame comes, the last controller starts nothing either
+  resetRegistry();
 });
 
 describe('QuizPage', () => {
@@ -59,7 +66,7 @@ describe('QuizPage', () => {
   });
 
   it('before loading, the title alone over a spinner', () => {
-    c = new QuizController({ title: '恋爱观' });
+    c = controller({ title: '恋爱观' });
     put(QuizController, c);
     act(() => root.render(<Page />));
     expect(text('.app-bar-title')).toEqual(['恋爱观']);
@@ -91,7 +98,8 @@ describe('QuizPage', () => {
     show([question(1, 'A', true), question(2, 'B', true)]);
     act(() => root.render(<Page />));
     const buttons = () => [...host.querySelectorAll<HTMLButtonElement>('.quiz-option, .quiz-confirm')];
-    const select = vi.spyOn(c, 'selectOption');
+    // the choice itself is the controller's: here only whether a press reaches it
+    const select = vi.spyOn(c, 'selectOption').mockImplementation(() => {});
     act(() => {
       c.submitting.value = true;
     });

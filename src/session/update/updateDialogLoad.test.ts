@@ -31,11 +31,14 @@ describe('the update dialog whose code fails to load', () => {
   it('leaves no dialog behind, and the next offer loads it again and opens', async () => {
     const dialogs = () => stack.value.filter((e) => e.kind === 'dialog').map((d) => d.name);
     showUpdateDialog(offer, { dismissible: false });
-    await vi.waitFor(() => expect(recentLog().some((l) => l.startsWith('update dialog not loaded'))).toBe(true));
+    // the dialog's module is transformed on its first load, which takes a while on a busy machine
+    await vi.waitFor(() => expect(recentLog().some((l) => l.startsWith('update dialog not loaded'))).toBe(true), {
+      timeout: 10_000,
+    });
     expect(dialogs()).toEqual([]);
 
     chunk.fails = false;
     showUpdateDialog(offer, { dismissible: false });
-    await vi.waitFor(() => expect(dialogs()).toEqual(['update']));
+    await vi.waitFor(() => expect(dialogs()).toEqual(['update']), { timeout: 10_000 });
   });
 });
