@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PackageRefused, readApkPackageName } from './apkPackage';
+import { PackageRefused, packageOfManifest, readApkPackageName } from './apkPackage';
 import { binaryManifest, buildApk, zip } from './testApk';
 
 const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
@@ -59,5 +59,21 @@ describe('readApkPackageName', () => {
     const dirOffset = hv.getUint32(huge.length - 6, true);
     hv.setUint32(dirOffset + 24, 64 * 1024 * 1024, true);
     expect(await reason(huge)).toBe('not an Android package: manifest too large');
+  });
+
+  it('refuses a root element whose 65535 attributes all name one huge string, without decoding it each time', () => {
+    // the package name is the longest string the pool's short form holds
+    const xml = binaryManifest('x'.repeat(0x7fff));
+    const view = new DataView(xml.buffer);
+    let at = 8;
+    while (view.getUint16(at, true) !== 0x0102) at += view.getUint32(at + 4, true);
+    const ext = at + view.getUint16(at + 2, true);
+    // 65535 attributes, all the same one, named by the huge string
+    view.setUint16(ext + 10, 0, true);
+    view.setUint16(ext + 12, 0xffff, true);
+    const attr = ext + view.getUint16(ext + 8, true);
+    view.setUint32(attr, 0xffffffff, true);
+    view.setUint32(attr + 4, 5, true);
+    expect(() => packageOfManifest(xml)).toThrow('not an Android package: no package name');
   });
 });

@@ -17,6 +17,8 @@ const START_ELEMENT_TYPE = 0x0102;
 const UTF8_FLAG = 1 << 8;
 const NO_INDEX = 0xffffffff;
 const TYPE_STRING = 0x03;
+const ROOT = 'manifest';
+const PACKAGE = 'package';
 
 /** Why a file is not taken as the app's package; the message is the reason for the log. */
 export class PackageRefused extends Error {}
@@ -134,21 +136,30 @@ function readLength16(view: DataView, at: number): [number, number] {
   return first & 0x8000 ? [((first & 0x7fff) << 16) | view.getUint16(at + 2, true), at + 4] : [first, at + 2];
 }
 
-/** The string pool as a lookup; strings are decoded only when asked for. */
-function stringPool(view: DataView, chunk: number): (index: number) => string | undefined {
+type StringLookup = (index: number, maxLength?: number) => string | undefined;
+
+/**
+ * The string pool as a lookup; strings are decoded only when asked for. A string longer than
+ * `maxLength` is not decoded at all: many attributes may name one huge string.
+ */
+function stringPool(view: DataView, chunk: number): StringLookup {
   const headerSize = view.getUint16(chunk + 2, true);
   const count = view.getUint32(chunk + 8, true);
   const utf8 = (view.getUint32(chunk + 16, true) & UTF8_FLAG) !== 0;
   const stringsStart = chunk + view.getUint32(chunk + 20, true);
-  return (index) => {
+  return (index, maxLength = Number.POSITIVE_INFINITY) => {
     if (index >= count) return undefined;
     const at = stringsStart + view.getUint32(chunk + headerSize + index * 4, true);
     if (utf8) {
-      const [, afterChars] = readLength8(view, at);
+      const [chars, afterChars] = readLength8(view, at);
+      if (chars > maxLength) return undefined;
       const [bytes, start] = readLength8(view, afterChars);
+      // a character takes at most four bytes
+      if (bytes > maxLength * 4) return undefined;
       return new TextDecoder().decode(new Uint8Array(view.buffer, view.byteOffset + start, bytes));
     }
     const [units, start] = readLength16(view, at);
+    if (units > maxLength) return undefined;
     let text = '';
     for (let i = 0; i < units; i++) text += String.fromCharCode(view.getUint16(start + i * 2, true));
     return text;
@@ -162,7 +173,7 @@ export function packageOfManifest(xml: Uint8Array): string {
     if (view.getUint16(0, true) !== XML_TYPE) refuse('not an Android package: manifest is not binary XML');
     const end = view.getUint32(4, true);
     if (end > view.byteLength) refuse('not an Android package: damaged manifest');
-    let string: ((index: number) => string | undefined) | undefined;
+    let string: StringLookup | undefined;
     for (let at = view.getUint16(2, true); at + 8 <= end; ) {
       const type = view.getUint16(at, true);
       const size = view.getUint32(at + 4, true);
@@ -171,13 +182,18 @@ export function packageOfManifest(xml: Uint8Array): string {
       if (type === START_ELEMENT_TYPE) {
         if (!string) break;
         const ext = at + view.getUint16(at + 2, true);
-        if (string(view.getUint32(ext + 4, true)) !== 'manifest') refuse('not an Android package: no manifest element');
+        if (string(view.getUint32(ext + 4, true), ROOT.length) !== ROOT)
+          refuse('not an Android package: no manifest element');
         const attrStart = ext + view.getUint16(ext + 8, true);
         const attrSize = view.getUint16(ext + 10, true);
         const attrCount = view.getUint16(ext + 12, true);
         for (let i = 0; i < attrCount; i++) {
           const attr = attrStart + i * attrSize;
-          if (view.getUint32(attr, true) !== NO_INDEX || string(view.getUint32(attr + 4, true)) !== 'package') continue;
+          if (
+            view.getUint32(attr, true) !== NO_INDEX ||
+            string(view.getUint32(attr + 4, true), PACKAGE.length) !== PACKAGE
+          )
+            continue;
           const raw = view.getUint32(attr + 8, true);
           const typed = view.getUint8(attr + 15) === TYPE_STRING ? view.getUint32(attr + 16, true) : NO_INDEX;
           const value = string(raw !== NO_INDEX ? raw : typed);
