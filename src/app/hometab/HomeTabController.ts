@@ -7,7 +7,6 @@ import { readStorage, removeStorage, StorageKey } from '../../platform/storage';
 import { CHAT_TAB } from '../../session/appLinks';
 
 export const HOME_TAB_ROUTE = '/hometab';
-export { CHAT_TAB };
 /** Tabs 0–2 have bar items; 3 is the fate-merger page, reached without the bar. */
 export const PAGE_COUNT = 4;
 export const INITIAL_ROUTE_DELAY_MS = 500;
