@@ -1,5 +1,6 @@
 // Import rules for src/: layers point down only (core, platform, widgets, api < session < features < app).
-const TEST = '\\.test\\.tsx?$|(^|/)testing\\.tsx?$';
+// test files, shared fakes (testing.ts) and test-only builders (testApk.ts)
+const TEST = '\\.test\\.tsx?$|(^|/)(testing|test[A-Z][^/]*)\\.tsx?$';
 const FEATURES = '^src/(account|chat|writing|star_chart|quiz|avatar)/';
 
 /** @type {import('dependency-cruiser').IConfiguration} */

@@ -63,6 +63,20 @@ async function openHome(page: Page): Promise<void> {
   await expect(page.getByTestId('home-card').first()).toBeVisible();
 }
 
+/** A home card that opens the writing page. */
+const writingCard = (title: string) => ({
+  cid: 1,
+  tag_id: 1,
+  icon: '',
+  input_text: '',
+  jump_path: '/ai__text',
+  jump_text: '',
+  jump_type: 3,
+  subscript: '',
+  sub_title: '',
+  title,
+});
+
 const tabSelected = (page: Page, label: string) =>
   expect(page.getByRole('button', { name: label })).toHaveAttribute('aria-current', 'page');
 
@@ -376,19 +390,11 @@ test.describe('home page states', () => {
 
   test('without banners there is no carousel and the groups start at the top', async ({ page, service }) => {
     await asGuest(page);
-    const card = {
-      cid: 1,
-      tag_id: 1,
-      icon: '',
-      input_text: '',
-      jump_path: '/ai__text',
-      jump_text: '',
-      jump_type: 3,
-      subscript: '',
-      sub_title: '',
-      title: '文案',
-    };
-    await service.control('script', { path: HOME_DATA_PATH, data: { banners: [], cards: { 写作: [card] } }, times: 5 });
+    await service.control('script', {
+      path: HOME_DATA_PATH,
+      data: { banners: [], cards: { 写作: [writingCard('文案')] } },
+      times: 5,
+    });
     await openHome(page);
     await expect(page.getByTestId('home-carousel')).toHaveCount(0);
     const box = await page.getByTestId('home-group').first().boundingBox();
@@ -398,19 +404,10 @@ test.describe('home page states', () => {
   test('reloads when the connection comes back', async ({ page, service }) => {
     await asGuest(page);
     await openHome(page);
-    const card = {
-      cid: 1,
-      tag_id: 1,
-      icon: '',
-      input_text: '',
-      jump_path: '/ai__text',
-      jump_text: '',
-      jump_type: 3,
-      subscript: '',
-      sub_title: '',
-      title: '新卡片',
-    };
-    await service.control('script', { path: HOME_DATA_PATH, data: { banners: [], cards: { 新的: [card] } } });
+    await service.control('script', {
+      path: HOME_DATA_PATH,
+      data: { banners: [], cards: { 新的: [writingCard('新卡片')] } },
+    });
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect(page.getByTestId('home-group').locator('h2')).toHaveText(['新的']);
   });

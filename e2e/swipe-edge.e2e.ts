@@ -124,6 +124,23 @@ test.describe('the back swipe always ends in place or closed', () => {
     await expect(writing(page)).toHaveCount(0);
     await expect(homeFrame(page)).toBeVisible();
   });
+
+  test('a page closed by other means during a drag leaves the page below shown', async ({ page }) => {
+    await openWriting(page);
+    const touch = await Touches.open(page);
+    await touch.start({ x: 4, y: 400, id: 1 });
+    for (const x of [30, 60, 90]) {
+      await page.clock.runFor(150);
+      await touch.move({ x, y: 400, id: 1 });
+    }
+    await page.evaluate(() => (globalThis as unknown as { __navigator: { back(): boolean } }).__navigator.back());
+    await expect(writing(page)).toHaveCount(0);
+    await touch.move({ x: 200, y: 400, id: 1 });
+    await touch.end();
+    await page.clock.runFor(400);
+    await expect(homeFrame(page)).toBeVisible();
+    await expect(homeFrame(page)).not.toHaveClass(/route-covered/);
+  });
 });
 
 test('a vertical drag on the edge strip scrolls the page as it does elsewhere', async ({ page }) => {

@@ -207,47 +207,49 @@ test.describe('WeChat login', () => {
     expect((await readStore(page)).user_access_token).toBeUndefined();
   });
 
-  test('back in the app without an answer, the overlay goes after 2 s; a late answer still logs in', async ({
-    page,
-  }) => {
-    await page.clock.install();
-    await start(page, { installed: true, supported: true });
-    const state = await startAuth(page);
-    // from here the clock moves only when told
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
-    await page.evaluate(() => {
-      let visible: DocumentVisibilityState = 'hidden';
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visible });
-      document.dispatchEvent(new Event('visibilitychange'));
-      visible = 'visible';
-      document.dispatchEvent(new Event('visibilitychange'));
+  // the open wait starts before the clock is held, so its step up stops well short of the 5 s
+  const timeOuts: [string, boolean, number, number, string][] = [
+    [
+      'back in the app without an answer, the overlay goes after 2 s',
+      true,
+      1900,
+      100,
+      'no WeChat answer after returning to the app',
+    ],
+    [
+      'WeChat never comes up (the app is not paused): the overlay goes after 5 s',
+      false,
+      4000,
+      1000,
+      'WeChat did not come up',
+    ],
+  ];
+  for (const [name, wentAway, before, rest, log] of timeOuts) {
+    test(`${name}; a late answer still logs in`, async ({ page }) => {
+      await page.clock.install();
+      await start(page, { installed: true, supported: true });
+      const state = await startAuth(page);
+      // the clock ran on while the request went out: hold it, then move it only when told
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+      if (wentAway) {
+        await page.evaluate(() => {
+          let visible: DocumentVisibilityState = 'hidden';
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visible });
+          document.dispatchEvent(new Event('visibilitychange'));
+          visible = 'visible';
+          document.dispatchEvent(new Event('visibilitychange'));
+        });
+      }
+      await page.clock.runFor(before);
+      await expect(loading(page)).toContainText('正在认证');
+      await page.clock.runFor(rest);
+      await expect(loading(page)).toHaveCount(0);
+      expect(await appLog(page)).toContain(log);
+      await page.clock.resume();
+      await respond(page, authAnswer(state));
+      await expect.poll(() => currentRoute(page)).toBe(THEN);
     });
-    await page.clock.runFor(1900);
-    await expect(loading(page)).toContainText('正在认证');
-    await page.clock.runFor(100);
-    await expect(loading(page)).toHaveCount(0);
-    await page.clock.resume();
-    await respond(page, authAnswer(state));
-    await expect.poll(() => currentRoute(page)).toBe(THEN);
-  });
-
-  test('WeChat never comes up (the app is not paused): the overlay goes after 5 s; a late answer still logs in', async ({
-    page,
-  }) => {
-    await page.clock.install();
-    await start(page, { installed: true, supported: true });
-    const state = await startAuth(page);
-    // the clock ran on while the request went out: hold it, then step past the 5 s
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
-    await page.clock.runFor(4000);
-    await expect(loading(page)).toContainText('正在认证');
-    await page.clock.runFor(1000);
-    await expect(loading(page)).toHaveCount(0);
-    expect(await appLog(page)).toContain('WeChat did not come up');
-    await page.clock.resume();
-    await respond(page, authAnswer(state));
-    await expect.poll(() => currentRoute(page)).toBe(THEN);
-  });
+  }
 
   for (const wechat of [null, { installed: false, supported: true }, { installed: true, supported: false }]) {
     test(`no WeChat button when ${wechat ? JSON.stringify(wechat) : 'the browser has no WeChat'}`, async ({ page }) => {

@@ -133,9 +133,10 @@ export function startSwipe(el: HTMLElement, down: ReactPointerEvent<HTMLElement>
   };
   const reveal = (on: boolean) => {
     if (!below) return;
-    // the page below is hidden while covered; during the drag it shows through
+    // the page below is hidden while covered; during the drag it shows through. Once this page
+    // has gone (closed mid-drag), the page below is on top and stays shown.
     if (on) below.classList.remove('route-covered');
-    else if (below.isConnected) below.classList.add('route-covered');
+    else if (below.isConnected && el.isConnected) below.classList.add('route-covered');
   };
   const underStrip = (x: number, y: number): Element | null => {
     strip.style.pointerEvents = 'none';
