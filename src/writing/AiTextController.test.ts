@@ -383,6 +383,28 @@ describe('copywriting runs', () => {
     });
   });
 
+  it.each([
+    ['is still out', (_r: (typeof deps.streams)[number]) => {}],
+    ['opens as the page closes', (r: (typeof deps.streams)[number]) => void r.open()],
+  ])('closed while the request %s: the overlay goes and the stream is left unheard', async (_, answer) => {
+    const c = make();
+    c.inputController.text = '文案';
+    const run = c.generate();
+    await flush();
+    const request = deps.last;
+    expect(deps.loading).toBe('正在生成中');
+    answer(request);
+    c.dispose();
+    await run;
+    vi.advanceTimersByTime(1000);
+    expect({ loading: deps.loading, toasts: deps.toasts, aborted: request.signal.aborted }).toEqual({
+      loading: null,
+      toasts: [],
+      aborted: true,
+    });
+    expect([request.source.cancelled, request.source.line, request.source.done]).toEqual([true, undefined, undefined]);
+  });
+
   it('after close: no toast, no overlay change, no history load, no effect event', async () => {
     deps.token = true;
     const c = make();

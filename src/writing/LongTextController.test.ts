@@ -677,6 +677,31 @@ describe('runs as a stream may behave', () => {
     expect([c.busy, c.unfinished, deps.loading, deps.toasts]).toEqual([false, false, null, ['回复出现了问题']]);
   });
 
+  it.each([
+    ['an outline', 'is still out'],
+    ['an outline', 'opens as the page closes'],
+    ['a section', 'is still out'],
+    ['a section', 'opens as the page closes'],
+  ])('closed while %s request %s: the overlay goes and the stream is left unheard', async (kind, when) => {
+    const c = make();
+    if (kind === 'a section') await articleOpen(c, 6001n, 1);
+    else c.topicController.text = '题';
+    const run = kind === 'a section' ? c.generateSection() : c.generateOutline();
+    await flush();
+    const request = deps.last;
+    expect(deps.loading).toBe('正在生成中');
+    if (when === 'opens as the page closes') request.open();
+    c.dispose();
+    await run;
+    vi.advanceTimersByTime(1000);
+    expect({ loading: deps.loading, toasts: deps.toasts, aborted: request.signal.aborted }).toEqual({
+      loading: null,
+      toasts: [],
+      aborted: true,
+    });
+    expect([request.source.cancelled, request.source.line, request.source.done]).toEqual([true, undefined, undefined]);
+  });
+
   it('the page closed mid-section stops its stream', async () => {
     const c = make();
     await articleOpen(c, 6001n, 1);
