@@ -96,11 +96,10 @@ export class ChatSendQueue {
   private openAtServer = new Set<number>();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   /**
-   * Who is chatting: bumped whenever the signed-in person changes. Each text and each channel
-   * carries the session it belongs to, and a text goes out only on a channel of its own session.
+   * Who is chatting: bumped whenever the signed-in person changes, which drops every waiting text.
+   * Each channel carries the session it was opened for, and a text goes out only on one of its own.
    */
   private sessionNo = 0;
-  private readonly frameSessions = new WeakMap<ClientFrame, number>();
 
   /** The process-wide queue, without touching its effect stream. */
   static get instance(): ChatSendQueue {
@@ -182,7 +181,6 @@ export class ChatSendQueue {
       return;
     }
     this._sendQueue.push(frame);
-    this.frameSessions.set(frame, this.sessionNo);
     const shouldProcess = !this._isProcessingReplies && !this._isSendingMessage;
     appLog(
       `[x] messages queue: ${this._sendQueue.length} shouldProcess: ${shouldProcess} isProcessingReplies: ${this._isProcessingReplies} isSendingMessage: ${this._isSendingMessage}`,
@@ -230,7 +228,6 @@ export class ChatSendQueue {
       this._sendQueue = [];
       return;
     }
-    if (!this.ownSessionFirst()) return;
     if (this.host?.channelSession !== this.sessionNo) {
       // The channel was opened for someone else; the text waits for the next one.
       appLog('[x] the channel belongs to an earlier session, the text waits');
@@ -259,16 +256,6 @@ export class ChatSendQueue {
       this.host?.insertLocalCopy(local);
     }
     if (this._sendQueue.length > 0) await this.processSendQueue();
-  }
-
-  /** Drops texts queued for an earlier session; true when one of this session is next. */
-  private ownSessionFirst(): boolean {
-    const own = this._sendQueue.filter((f) => this.frameSessions.get(f) === this.sessionNo);
-    if (own.length !== this._sendQueue.length) {
-      appLog(`[x] texts of an earlier session dropped: ${this._sendQueue.length - own.length}`);
-      this._sendQueue = own;
-    }
-    return own.length > 0;
   }
 
   async ensureChannel(): Promise<SocketChannel | undefined> {
