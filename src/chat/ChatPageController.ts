@@ -111,7 +111,7 @@ export function mergeHistory(list: readonly ChatMessage[], page: readonly ChatMe
  * channel opens the usual delay later with the new identity.
  */
 export function endChatSession(): void {
-  ChatSendQueue.instance.endSession();
+  ChatSendQueue.instance.endSession(storedToken());
 }
 
 /** The chat tab: the message list, history paging, the socket and the send entry. */

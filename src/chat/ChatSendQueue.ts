@@ -100,6 +100,8 @@ export class ChatSendQueue {
    * Each channel carries the session it was opened for, and a text goes out only on one of its own.
    */
   private sessionNo = 0;
+  /** The token the session since the last change is for; unknown (null) until a first change. */
+  private sessionToken: string | undefined | null = null;
 
   /** The process-wide queue, without touching its effect stream. */
   static get instance(): ChatSendQueue {
@@ -137,8 +139,15 @@ export class ChatSendQueue {
   /**
    * Ends the chat of whoever was signed in, as one step: their waiting texts are dropped, nothing
    * of theirs goes out any more, and the chat controller gives up the channel opened for them.
+   * `token` names who is signed in now: when that is who the session is for already (one login
+   * reports the change more than once), nothing ends.
    */
-  endSession(): void {
+  endSession(token: string | undefined): void {
+    if (token === this.sessionToken) {
+      appLog('[x] chat session kept: the same person is signed in');
+      return;
+    }
+    this.sessionToken = token;
     const dropped = this._sendQueue.length;
     this.sessionNo++;
     this.resetQueues();
