@@ -208,6 +208,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     this.closeTimer = undefined;
     if (this.channel && this.status === ChatSocketConnectStatus.connected)
       this.socketService.closeChannel(this.channel);
+    // Its end, whenever it comes, is no news for the queue: detaching has forgotten what it owed.
+    if (this.channel) this.ended.add(this.channel);
     this.sendQueue.detach(this);
     super.onClose();
   }

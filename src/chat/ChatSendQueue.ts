@@ -130,6 +130,8 @@ export class ChatSendQueue {
     if (this.host !== host) return;
     this.host = undefined;
     this.onReply = undefined;
+    // Its channel closed with it: nothing that page awaited comes any more; its waiting texts stay.
+    this.dropReplies();
   }
 
   get session(): number {
@@ -276,6 +278,11 @@ export class ChatSendQueue {
 
   resetQueues(): void {
     this._sendQueue = [];
+    this.dropReplies();
+  }
+
+  /** Forgets every reply owed, queued or streaming, and stops a drain that was waiting. */
+  private dropReplies(): void {
     this.replyQueue = [];
     this._isProcessingReplies = false;
     this._isSendingMessage = false;
