@@ -342,7 +342,7 @@ export class LoginController extends Controller {
       logRefused('login target', this.thenPage, target.reason);
       void replace(DEFAULT_THEN);
     }
-    // The guest's chat ends here (again, if storing the token ended it): the socket comes back with the new token.
+    // The guest's chat ends here unless storing the token ended it already: the socket comes back with the new token.
     appLinks().endChatSession();
     tryFind(AppController)?.refreshLoginState();
   }

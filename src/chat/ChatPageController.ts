@@ -111,7 +111,7 @@ export function mergeHistory(list: readonly ChatMessage[], page: readonly ChatMe
  * channel opens the usual delay later with the new identity.
  */
 export function endChatSession(): void {
-  ChatSendQueue.instance.endSession();
+  ChatSendQueue.instance.endSession(storedToken());
 }
 
 /** The chat tab: the message list, history paging, the socket and the send entry. */
@@ -208,6 +208,8 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     this.closeTimer = undefined;
     if (this.channel && this.status === ChatSocketConnectStatus.connected)
       this.socketService.closeChannel(this.channel);
+    // Its end, whenever it comes, is no news for the queue: detaching has forgotten what it owed.
+    if (this.channel) this.ended.add(this.channel);
     this.sendQueue.detach(this);
     super.onClose();
   }

@@ -96,11 +96,12 @@ export class ChatSendQueue {
   private openAtServer = new Set<number>();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   /**
-   * Who is chatting: bumped whenever the signed-in person changes. Each text and each channel
-   * carries the session it belongs to, and a text goes out only on a channel of its own session.
+   * Who is chatting: bumped whenever the signed-in person changes, which drops every waiting text.
+   * Each channel carries the session it was opened for, and a text goes out only on one of its own.
    */
   private sessionNo = 0;
-  private readonly frameSessions = new WeakMap<ClientFrame, number>();
+  /** The token the session since the last change is for; unknown (null) until a first change. */
+  private sessionToken: string | undefined | null = null;
 
   /** The process-wide queue, without touching its effect stream. */
   static get instance(): ChatSendQueue {
@@ -129,6 +130,8 @@ export class ChatSendQueue {
     if (this.host !== host) return;
     this.host = undefined;
     this.onReply = undefined;
+    // Its channel closed with it: nothing that page awaited comes any more; its waiting texts stay.
+    this.dropReplies();
   }
 
   get session(): number {
@@ -138,8 +141,15 @@ export class ChatSendQueue {
   /**
    * Ends the chat of whoever was signed in, as one step: their waiting texts are dropped, nothing
    * of theirs goes out any more, and the chat controller gives up the channel opened for them.
+   * `token` names who is signed in now: when that is who the session is for already (one login
+   * reports the change more than once), nothing ends.
    */
-  endSession(): void {
+  endSession(token: string | undefined): void {
+    if (token === this.sessionToken) {
+      appLog('[x] chat session kept: the same person is signed in');
+      return;
+    }
+    this.sessionToken = token;
     const dropped = this._sendQueue.length;
     this.sessionNo++;
     this.resetQueues();
@@ -182,7 +192,6 @@ export class ChatSendQueue {
       return;
     }
     this._sendQueue.push(frame);
-    this.frameSessions.set(frame, this.sessionNo);
     const shouldProcess = !this._isProcessingReplies && !this._isSendingMessage;
     appLog(
       `[x] messages queue: ${this._sendQueue.length} shouldProcess: ${shouldProcess} isProcessingReplies: ${this._isProcessingReplies} isSendingMessage: ${this._isSendingMessage}`,
@@ -230,7 +239,6 @@ export class ChatSendQueue {
       this._sendQueue = [];
       return;
     }
-    if (!this.ownSessionFirst()) return;
     if (this.host?.channelSession !== this.sessionNo) {
       // The channel was opened for someone else; the text waits for the next one.
       appLog('[x] the channel belongs to an earlier session, the text waits');
@@ -261,16 +269,6 @@ export class ChatSendQueue {
     if (this._sendQueue.length > 0) await this.processSendQueue();
   }
 
-  /** Drops texts queued for an earlier session; true when one of this session is next. */
-  private ownSessionFirst(): boolean {
-    const own = this._sendQueue.filter((f) => this.frameSessions.get(f) === this.sessionNo);
-    if (own.length !== this._sendQueue.length) {
-      appLog(`[x] texts of an earlier session dropped: ${this._sendQueue.length - own.length}`);
-      this._sendQueue = own;
-    }
-    return own.length > 0;
-  }
-
   async ensureChannel(): Promise<SocketChannel | undefined> {
     const host = this.host;
     if (!host) return undefined;
@@ -280,6 +278,11 @@ export class ChatSendQueue {
 
   resetQueues(): void {
     this._sendQueue = [];
+    this.dropReplies();
+  }
+
+  /** Forgets every reply owed, queued or streaming, and stops a drain that was waiting. */
+  private dropReplies(): void {
     this.replyQueue = [];
     this._isProcessingReplies = false;
     this._isSendingMessage = false;

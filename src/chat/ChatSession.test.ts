@@ -235,6 +235,26 @@ describe('the change as the socket may behave meanwhile', () => {
     expect(sockets.channels.flatMap((ch) => ch.sent)).toEqual([]);
   });
 
+  it('a login whose profile comes late keeps the channel opened for the new person meanwhile', async () => {
+    const { sockets } = await openChat();
+    const old = sockets.last;
+    const late = new UserInfo('https://img.test/me.png', '小鹿');
+    const userService = {
+      getUserInfo: () => new Promise((resolve) => setTimeout(() => resolve(late), RECONNECT_DELAY_MS * 2)),
+    };
+    const page = new LoginController({}, { userService: userService as unknown as UserService });
+    page.onInit();
+    const login = page.onPhoneLoginSuccess(new LoginResult('tok-phone', 'uuid-phone'));
+    await flush();
+    old.end();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2);
+    await login;
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2);
+    expect(sockets.channels).toHaveLength(2);
+    expect(sockets.last.headers.access_token).toBe('tok-phone');
+    expect(sockets.closed).not.toContain(sockets.last);
+  });
+
   it('sign-out twice: one close, one reconnection', async () => {
     await writeStorage(StorageKey.user_access_token, 'tok-old');
     const chat = await openChat();

@@ -264,6 +264,27 @@ describe('reply events as a server may send them', () => {
     expect(shown(next.c)).toEqual(['5 m5']);
     expect(next.c.replyDone).toBe(true);
   });
+
+  it('a page closed while its text awaits a reply, its close never confirmed, leaves the next page free to send', async () => {
+    const old = await start();
+    await say(old.c, 'hi');
+    const ch = old.ch();
+    ch.receive(frames.respond(101, 1001));
+    await flush();
+    old.c.dispose();
+    const next = await start();
+    await say(next.c, 'again');
+    expect(next.ch().texts()).toEqual(['again']);
+    // a close confirmed late changes nothing on the next page either
+    ch.end();
+    await flush();
+    next.ch().receive(frames.respond(102, 1002));
+    next.ch().receive(frames.head(202, 2002));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(next.c.replyDone).toBe(false);
+    expect(shown(next.c)).toEqual(['202 loading', '102 again ✓']);
+    expect(env.toasts).toEqual([]);
+  });
 });
 
 describe('a history load that fails', () => {
