@@ -465,17 +465,17 @@ test.describe('long-form history', () => {
   });
 
   test('the slower of two previews is dropped', async ({ page, service }) => {
-    await service.control('script', { path: DETAIL_PATH, delayMs: 400, times: 1 });
+    await service.control('script', { path: DETAIL_PATH, hold: true, times: 1 });
     await openLongText(page, service);
-    const slow = page.waitForResponse((r) => r.url().includes(DETAIL_PATH) && r.url().includes('cw_id=6001'));
     await previewFromDrawer(page, /城市里的春天/);
+    await expect.poll(() => service.get(`held?path=${DETAIL_PATH}`)).toEqual({ count: 1 });
     await previewFromDrawer(page, /我的第一份工作/);
     await settle(page, (e) => e(button(page, '复制')).toBeVisible());
-    await expect
-      .poll(async () => (await requests(service, DETAIL_PATH)).map((r) => r.query.cw_id))
-      .toEqual(['6001', '6002']);
-    // the delayed answer for 6001 arrives last and is dropped
-    await (await slow).finished();
+    expect((await requests(service, DETAIL_PATH)).map((r) => r.query.cw_id)).toEqual(['6001', '6002']);
+    // the held answer for 6001 arrives last and is dropped
+    const answered = page.waitForEvent('requestfinished', (r) => r.url().includes('cw_id=6001'));
+    await service.control('release', { path: DETAIL_PATH });
+    await answered;
     await page.clock.runFor(100);
     await expect(longPage(page).locator('.article-title')).toHaveText('我的第一份工作');
     await expect(toast(page)).toHaveCount(0);
