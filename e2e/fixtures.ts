@@ -49,6 +49,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
 export { expect };
 
+/** Resolves once the service holds a reply of `path` back (scripted with `hold`). */
+export async function heldReply(service: Service, path: string): Promise<void> {
+  await expect.poll(() => service.get(`held?path=${path}`)).toEqual({ count: 1 });
+}
+
+/** Lets the held replies of `path` go, and resolves once the page has the whole answer. */
+export async function releaseHeld(page: Page, service: Service, path: string): Promise<void> {
+  const answered = page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === path);
+  await service.control('release', { path });
+  await answered;
+}
+
 /** Seeds the key-value store before the app starts. Values are stored as JSON. */
 export async function seedStore(page: Page, values: Record<string, unknown>): Promise<void> {
   await page.addInitScript((entries) => {

@@ -1,5 +1,5 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { expect, platformCalls, type Service, seedStore, test } from './fixtures';
+import { expect, heldReply, platformCalls, releaseHeld, type Service, seedStore, test } from './fixtures';
 
 const FATE = '/api/app/interface/star/chart/fate/merger';
 const PERSONALITY = '/api/app/interface/star/chart/personality/analysis';
@@ -538,7 +538,7 @@ test.describe('faults during a submission', () => {
     await startApp(page);
     await open(page, '/start-chart');
     await quickFill(page);
-    await service.control('script', { path: FATE, delayMs: 800, data: null });
+    await service.control('script', { path: FATE, hold: true, data: null });
     await submitPicture(page).click();
     await expect(page.getByTestId('loading')).toBeVisible();
     await page.keyboard.press('Escape');
@@ -546,8 +546,9 @@ test.describe('faults during a submission', () => {
     await expect(page.getByTestId('loading')).toHaveCount(0);
     await open(page, '/zodiac');
     await expect(zodiacPage(page)).toBeVisible();
-    await expect.poll(async () => (await requests(service, FATE)).length).toBe(1);
-    await page.waitForTimeout(1200);
+    await heldReply(service, FATE);
+    await releaseHeld(page, service, FATE);
+    await page.clock.runFor(100);
     await expect(zodiacPage(page)).toBeVisible();
     await expect(page.locator('.home-tab')).toHaveAttribute('data-tab', '1');
     await page.keyboard.press('Escape');
@@ -626,7 +627,7 @@ test.describe('the personal chart', () => {
       await row(root, field).click();
       await confirm(page, id);
     }
-    await service.control('script', { path: PERSONALITY, delayMs: 800, data: null });
+    await service.control('script', { path: PERSONALITY, hold: true, data: null });
     await root.locator('.zodiac-check').click();
     await expect(page.getByTestId('loading')).toContainText('请稍候...');
     // the overlay covers the page: only the system back leaves it
@@ -634,8 +635,9 @@ test.describe('the personal chart', () => {
     await expect(root).toHaveCount(0);
     await expect(page.getByTestId('loading')).toHaveCount(0);
     await page.locator('.tab-bar-item').first().click();
-    await expect.poll(async () => (await requests(service, PERSONALITY)).length).toBe(1);
-    await page.waitForTimeout(1200);
+    await heldReply(service, PERSONALITY);
+    await releaseHeld(page, service, PERSONALITY);
+    await page.clock.runFor(100);
     await expect(page.locator('.home-tab')).toHaveAttribute('data-tab', '0');
     expect((await events(page)).map((e) => e.param.activity_type)).toEqual(['星运', '星运', '星运', '星运']);
   });

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, type Service, seedStore, test } from './fixtures';
+import { expect, heldReply, releaseHeld, type Service, seedStore, test } from './fixtures';
 
 const COPY_PATH = '/api/app/interface/creation/content/generate';
 const OUTLINE_PATH = '/api/app/interface/creation/content/generate/long/create';
@@ -468,14 +468,12 @@ test.describe('long-form history', () => {
     await service.control('script', { path: DETAIL_PATH, hold: true, times: 1 });
     await openLongText(page, service);
     await previewFromDrawer(page, /城市里的春天/);
-    await expect.poll(() => service.get(`held?path=${DETAIL_PATH}`)).toEqual({ count: 1 });
+    await heldReply(service, DETAIL_PATH);
     await previewFromDrawer(page, /我的第一份工作/);
     await settle(page, (e) => e(button(page, '复制')).toBeVisible());
     expect((await requests(service, DETAIL_PATH)).map((r) => r.query.cw_id)).toEqual(['6001', '6002']);
     // the held answer for 6001 arrives last and is dropped
-    const answered = page.waitForEvent('requestfinished', (r) => r.url().includes('cw_id=6001'));
-    await service.control('release', { path: DETAIL_PATH });
-    await answered;
+    await releaseHeld(page, service, DETAIL_PATH);
     await page.clock.runFor(100);
     await expect(longPage(page).locator('.article-title')).toHaveText('我的第一份工作');
     await expect(toast(page)).toHaveCount(0);

@@ -87,14 +87,14 @@ describe('what is reported', () => {
     const { startClient } = await freshClient();
     startClient(OPTIONS);
     rejectUnhandled(new Error('history page failed'));
-    rejectUnhandled({ code: 500, access_token: 'abc' });
+    rejectUnhandled({ code: 500, access_token: 'tok-秘密' });
     rejectUnhandled('plain text');
     expect(sentEvents().map((e) => exceptionsOf(e).map((v) => [v.type, v.value, v.mechanism?.type]))).toEqual([
       [['Error', 'history page failed', 'onunhandledrejection']],
       [['UnhandledRejection', 'Non-Error rejection with keys: access_token, code', 'onunhandledrejection']],
       [['UnhandledRejection', 'plain text', 'onunhandledrejection']],
     ]);
-    expect(JSON.stringify(sentEvents())).not.toContain('abc');
+    expect(JSON.stringify(sentEvents())).not.toContain('tok-秘密');
   });
 
   it('an error event without an error, by its message and place', async () => {
