@@ -21,7 +21,7 @@ import { onAppStateChange } from '../platform/appLifecycle';
 import type { SocketChannel, SocketHeaders } from '../platform/chatSocket';
 import { getDeviceId } from '../platform/deviceId';
 import { type NetworkListener, type NetworkType, watchConnectivity } from '../platform/network';
-import { readStorage, readToken, StorageKey } from '../platform/storage';
+import { readStorage, StorageKey, storedToken } from '../platform/storage';
 import { AppController } from '../session/AppController';
 import { track } from '../session/analyticsEvents';
 import { loginRoute } from '../session/loginRoute';
@@ -68,14 +68,6 @@ function consentStored(): boolean {
     return readStorage(StorageKey.isPrivacyAuth) === true;
   } catch {
     return false;
-  }
-}
-
-function storedToken(): string | undefined {
-  try {
-    return readToken();
-  } catch {
-    return undefined;
   }
 }
 

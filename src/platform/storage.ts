@@ -84,6 +84,15 @@ export function readToken(): string | undefined {
   return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
+/** A stored token that cannot be read (the store not loaded yet) counts as none: a guest. */
+export function storedToken(): string | undefined {
+  try {
+    return readToken();
+  } catch {
+    return undefined;
+  }
+}
+
 /** Test helper: a fresh store over the given backend. */
 export function resetStorage(next: KvBackend): void {
   backend = next;

@@ -11,7 +11,7 @@ import { settings } from '../core/settings';
 import { discardHeldAnalytics } from '../platform/analytics';
 import { exitApp } from '../platform/appLifecycle';
 import { getPackageInfo, type PackageInfo } from '../platform/device';
-import { hasStorage, readToken, removeStorage, StorageKey, writeStorage } from '../platform/storage';
+import { hasStorage, removeStorage, StorageKey, storedToken, writeStorage } from '../platform/storage';
 import { initTrackService, initUser, track } from './analyticsEvents';
 import { appLinks } from './appLinks';
 import { type ConsentDialogHandle, showPrivacyConsentDialog } from './consent/PrivacyConsentDialog';
@@ -25,15 +25,6 @@ const AFTER_LOGIN = '/hometab?tabIndex=1';
 /** The profile shown while nobody is signed in. */
 export function guestUserInfo(): UserInfo {
   return new UserInfo(settings.assistantAvatar, '暂未登录');
-}
-
-/** A stored token that cannot be read counts as none: a guest. */
-function storedToken(): string | undefined {
-  try {
-    return readToken();
-  } catch {
-    return undefined;
-  }
 }
 
 export interface AppControllerDeps {
