@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Request } from '@playwright/test';
 import { startServer } from '../server/app';
 
 export interface Service {
@@ -54,11 +54,21 @@ export async function heldReply(service: Service, path: string): Promise<void> {
   await expect.poll(() => service.get(`held?path=${path}`)).toEqual({ count: 1 });
 }
 
-/** Lets the held replies of `path` go, and resolves once the page has the whole answer. */
+/** Lets the held replies of `path` go, and resolves once the page's request has ended. */
 export async function releaseHeld(page: Page, service: Service, path: string): Promise<void> {
-  const answered = page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname === path);
+  // Chromium may report a reply read to its end as aborted, so either event ends it
+  const ended = new Promise<void>((resolve) => {
+    const end = (r: Request) => {
+      if (new URL(r.url()).pathname !== path) return;
+      page.off('requestfinished', end);
+      page.off('requestfailed', end);
+      resolve();
+    };
+    page.on('requestfinished', end);
+    page.on('requestfailed', end);
+  });
   await service.control('release', { path });
-  await answered;
+  await ended;
 }
 
 /** Seeds the key-value store before the app starts. Values are stored as JSON. */
