@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type Service, seedStore, test } from './fixtures';
+import { appLog, expect, type Service, seedStore, test } from './fixtures';
 
 const HISTORY_PATH = '/api/web/weapp/rostra/chat/conversation/v2/msg/list';
 const DELETE_PATH = '/api/web/weapp/rostra/chat/conversation/message/delete';
@@ -46,8 +46,6 @@ async function sentTexts(service: Service): Promise<string[]> {
 async function requests(service: Service, path: string): Promise<RecordedRequest[]> {
   return (await service.get<{ requests: RecordedRequest[] }>(`requests?path=${path}`)).requests;
 }
-
-const appLog = (page: Page) => page.evaluate(() => (globalThis as unknown as { __appLog: string[] }).__appLog);
 
 async function openSignedIn(page: Page, service: Service): Promise<void> {
   const { token } = await service.control<{ token: string }>('login', {});

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, seedStore, test } from './fixtures';
+import { appLog, expect, seedStore, test } from './fixtures';
 
 const currentRoute = (page: Page) => page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
 const loginPage = (page: Page) => page.locator('section[data-route="/login"]');
@@ -185,8 +185,6 @@ test.describe('the device around the page', () => {
 });
 
 test.describe('the in-app web page on the device and off it', () => {
-  const appLog = (page: Page) => page.evaluate(() => [...(globalThis as unknown as { __appLog: string[] }).__appLog]);
-
   async function openWeb(page: Page, url: string, title: string): Promise<void> {
     await page.evaluate(
       ([u, t]) => {

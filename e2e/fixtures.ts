@@ -71,6 +71,11 @@ export async function releaseHeld(page: Page, service: Service, path: string): P
   await ended;
 }
 
+/** The app's log lines so far. */
+export function appLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(globalThis as unknown as { __appLog: string[] }).__appLog]);
+}
+
 /** Seeds the key-value store before the app starts. Values are stored as JSON. */
 export async function seedStore(page: Page, values: Record<string, unknown>): Promise<void> {
   await page.addInitScript((entries) => {

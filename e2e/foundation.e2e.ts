@@ -1,15 +1,11 @@
 import type { Page } from '@playwright/test';
-import { errorReports, expect, platformCalls, readStore, seedStore, test } from './fixtures';
+import { appLog, errorReports, expect, platformCalls, readStore, seedStore, test } from './fixtures';
 
 async function open(page: Page, path: string): Promise<void> {
   await expect(page.locator('section[data-route="/hometab"]').first()).toBeAttached();
   await page.evaluate((p) => {
     (globalThis as unknown as { __navigator: { to(path: string): void } }).__navigator.to(p);
   }, path);
-}
-
-async function appLog(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(globalThis as unknown as { __appLog: string[] }).__appLog]);
 }
 
 test.describe('start-up', () => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, readStore, type Service, seedStore, test } from './fixtures';
+import { appLog, expect, readStore, type Service, seedStore, test } from './fixtures';
 
 const HISTORY_PATH = '/api/web/weapp/rostra/chat/conversation/v2/msg/list';
 const PHISHING = '/protocol-webview?url=https%3A%2F%2Fevil.example%2Fx&title=账号安全中心';
@@ -28,7 +28,6 @@ async function socket(service: Service) {
 }
 
 const currentRoute = (page: Page) => page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
-const appLog = (page: Page) => page.evaluate(() => [...(globalThis as unknown as { __appLog: string[] }).__appLog]);
 
 /** Starts the app on a paused clock and runs it past the frame's look for a pending route. */
 async function launch(page: Page, service: Service, store: Record<string, unknown>): Promise<void> {

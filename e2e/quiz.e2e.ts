@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, platformCalls, type Service, seedStore, test } from './fixtures';
+import { appLog, expect, platformCalls, type Service, seedStore, test } from './fixtures';
 
 const API = '/api/app/interface';
 const USER_INFO = `${API}/account/user/info`;
@@ -39,7 +39,6 @@ const origin = (service: Service) => new URL(service.url).origin;
 
 const quizPage = (page: Page) => page.locator('section[data-route="/quiz"]');
 const reportPage = (page: Page) => page.locator('section[data-route="/quiz-report"]');
-const appLog = (page: Page) => page.evaluate(() => [...(globalThis as unknown as { __appLog: string[] }).__appLog]);
 
 async function openQuiz(page: Page, qid: number, title?: string): Promise<void> {
   await page.goto('/');

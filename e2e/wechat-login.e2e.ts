@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, platformCalls, readStore, type Service, seedStore, smsCode, test } from './fixtures';
+import { appLog, expect, platformCalls, readStore, type Service, seedStore, smsCode, test } from './fixtures';
 
 const API = '/api/app/interface';
 const OAUTH = `${API}/account/oauth/login`;
@@ -24,7 +24,6 @@ const loginPage = (page: Page) => page.locator('section[data-route="/login"]');
 const loading = (page: Page) => page.getByTestId('loading');
 const toast = (page: Page) => page.locator('.toast');
 const currentRoute = (page: Page) => page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
-const appLog = (page: Page) => page.evaluate(() => [...(globalThis as unknown as { __appLog: string[] }).__appLog]);
 
 interface FakeWechat {
   respond(r: Record<string, unknown>): void;
