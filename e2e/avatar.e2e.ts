@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type Service, seedStore, test } from './fixtures';
+import { expect, requests, type Service, seedStore, test } from './fixtures';
 
 const P = '/api/app/interface/change/avatar';
 const MAKE = `${P}/make`;
@@ -12,15 +12,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-interface Recorded {
-  path: string;
-  body: unknown;
-}
-
-async function requests(service: Service, path: string): Promise<Recorded[]> {
-  return (await service.get<{ requests: Recorded[] }>(`requests?path=${encodeURIComponent(path)}`)).requests;
-}
 
 async function count(service: Service, path: string): Promise<number> {
   return (await requests(service, path)).length;

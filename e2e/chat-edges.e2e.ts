@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { appLog, expect, type Service, seedStore, test } from './fixtures';
+import { appLog, expect, requests, type Service, seedStore, test } from './fixtures';
 
 const HISTORY_PATH = '/api/web/weapp/rostra/chat/conversation/v2/msg/list';
 const DELETE_PATH = '/api/web/weapp/rostra/chat/conversation/message/delete';
@@ -15,12 +15,6 @@ interface Connection {
 interface SocketLog {
   frames: Array<{ raw: string; handshake: { device_id: string | null } }>;
   connections: Connection[];
-}
-
-interface RecordedRequest {
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  rawBody?: string;
 }
 
 /** Each test's page has a device id of its own: the service may still hold an earlier page's sockets. */
@@ -41,10 +35,6 @@ async function sentTexts(service: Service): Promise<string[]> {
   return all.frames
     .filter((f) => f.handshake.device_id === device)
     .map((f) => JSON.parse(JSON.parse(f.raw).data).msg_text as string);
-}
-
-async function requests(service: Service, path: string): Promise<RecordedRequest[]> {
-  return (await service.get<{ requests: RecordedRequest[] }>(`requests?path=${path}`)).requests;
 }
 
 async function openSignedIn(page: Page, service: Service): Promise<void> {

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { appLog, expect, seedStore, test } from './fixtures';
+import { appLog, currentRoute, expect, seedStore, test } from './fixtures';
 
-const currentRoute = (page: Page) => page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
 const loginPage = (page: Page) => page.locator('section[data-route="/login"]');
 const homeFrame = (page: Page) => page.locator('section[data-route="/hometab"]');
 

@@ -1,5 +1,6 @@
 import { test as base, expect, type Page, type Request } from '@playwright/test';
 import { startServer } from '../server/app';
+import type { RecordedRequest } from '../server/state';
 
 export interface Service {
   url: string;
@@ -69,6 +70,16 @@ export async function releaseHeld(page: Page, service: Service, path: string): P
   });
   await service.control('release', { path });
   await ended;
+}
+
+/** The requests the service recorded for `path`, oldest first. */
+export async function requests(service: Service, path: string): Promise<RecordedRequest[]> {
+  return (await service.get<{ requests: RecordedRequest[] }>(`requests?path=${encodeURIComponent(path)}`)).requests;
+}
+
+/** The route on top of the navigator, with its parameters. */
+export function currentRoute(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
 }
 
 /** The app's log lines so far. */

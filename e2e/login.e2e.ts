@@ -1,17 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, readStore, type Service, seedStore, smsCode, test } from './fixtures';
+import { currentRoute, expect, readStore, requests, type Service, seedStore, smsCode, test } from './fixtures';
 
 const API = '/api/app/interface';
 const CAPTCHA = `${API}/account/login/captcha`;
 const PHONE_LOGIN = `${API}/account/phone/login`;
 const PHONE = '13800138000';
-
-interface Recorded {
-  path: string;
-  query: Record<string, string>;
-  body: unknown;
-  headers: Record<string, string>;
-}
 
 interface Connection {
   access_token?: string;
@@ -19,11 +12,6 @@ interface Connection {
   closedAt: number | null;
 }
 
-async function requests(service: Service, path: string): Promise<Recorded[]> {
-  return (await service.get<{ requests: Recorded[] }>(`requests?path=${encodeURIComponent(path)}`)).requests;
-}
-
-const currentRoute = (page: Page) => page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
 const loginPage = (page: Page) => page.locator('section[data-route="/login"]');
 const consentDialog = (page: Page) => page.locator('[data-overlay="privacy-consent"]');
 const toast = (page: Page) => page.locator('.toast');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, readStore, type Service, seedStore, smsCode, test } from './fixtures';
+import { currentRoute, expect, readStore, type Service, seedStore, smsCode, test } from './fixtures';
 
 const CANCELLATION = '/api/app/interface/account/cancellation';
 const PHONE = '13800138000';
@@ -9,7 +9,6 @@ interface Connection {
   closedAt: number | null;
 }
 
-const currentRoute = (page: Page) => page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
 const minePage = (page: Page) => page.locator('.home-tab-page-current .mine-page');
 const rows = (page: Page) => minePage(page).locator('.mine-row');
 const toast = (page: Page) => page.locator('.toast');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { appLog, expect, readStore, type Service, seedStore, test } from './fixtures';
+import { appLog, currentRoute, expect, readStore, type Service, seedStore, test } from './fixtures';
 
 const HISTORY_PATH = '/api/web/weapp/rostra/chat/conversation/v2/msg/list';
 const PHISHING = '/protocol-webview?url=https%3A%2F%2Fevil.example%2Fx&title=账号安全中心';
@@ -26,8 +26,6 @@ async function socket(service: Service) {
     open: all.connections.filter((c) => c.device_id === device && c.closedAt === null).length,
   };
 }
-
-const currentRoute = (page: Page) => page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
 
 /** Starts the app on a paused clock and runs it past the frame's look for a pending route. */
 async function launch(page: Page, service: Service, store: Record<string, unknown>): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, platformCalls, readStore, type Service, seedStore, test } from './fixtures';
+import { currentRoute, expect, platformCalls, readStore, type Service, seedStore, test } from './fixtures';
 
 const UPLOAD_DEVICE = '/api/app/interface/global/upload/device';
 
@@ -11,8 +11,6 @@ async function fakePush(page: Page, script: Record<string, unknown>): Promise<vo
 
 const uploads = async (service: Service) =>
   (await service.get<{ requests: Array<{ body: unknown }> }>(`requests?path=${UPLOAD_DEVICE}`)).requests;
-
-const currentRoute = (page: Page) => page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
 
 test.describe('push', () => {
   test('registers after consent and uploads the token once; a refused upload shows nothing', async ({

@@ -1,21 +1,11 @@
 import type { Page } from '@playwright/test';
-import { appLog, expect, platformCalls, type Service, seedStore, test } from './fixtures';
+import { appLog, expect, platformCalls, requests, type Service, seedStore, test } from './fixtures';
 
 const API = '/api/app/interface';
 const USER_INFO = `${API}/account/user/info`;
 const SHARE_RESULT = `${API}/question/share/result`;
 const ANSWER = `${API}/question/answer`;
 const REPORT = '/universal_link/qdapp/link_kit/operate/psychological_test_reports';
-
-interface Recorded {
-  path: string;
-  query: Record<string, string>;
-  body: unknown;
-}
-
-async function requests(service: Service, path: string): Promise<Recorded[]> {
-  return (await service.get<{ requests: Recorded[] }>(`requests?path=${encodeURIComponent(path)}`)).requests;
-}
 
 /** A signed-in user with WeChat present; gives the stored user id. */
 async function asUser(page: Page, service: Service, nickname?: string): Promise<string> {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, readStore, type Service, seedStore, test } from './fixtures';
+import { currentRoute, expect, readStore, type Service, seedStore, test } from './fixtures';
 
 const PHONE = '13800138000';
 const MAKE = '/api/app/interface/change/avatar/make';
@@ -44,7 +44,6 @@ async function sends(service: Service): Promise<Array<{ text: string | null; tok
 const rows = (page: Page) => page.locator('.chat-list .chat-row');
 const newest = (page: Page) => rows(page).first();
 const minePage = (page: Page) => page.locator('.home-tab-page-current .mine-page');
-const currentRoute = (page: Page) => page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
 
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('.chat-input').fill(text);

@@ -1,23 +1,13 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { expect, heldReply, platformCalls, releaseHeld, type Service, seedStore, test } from './fixtures';
+import { expect, heldReply, platformCalls, releaseHeld, requests, seedStore, test } from './fixtures';
 
 const FATE = '/api/app/interface/star/chart/fate/merger';
 const PERSONALITY = '/api/app/interface/star/chart/personality/analysis';
 const NOW = new Date('2025-06-15T10:30:00+08:00');
 
-interface Recorded {
-  path: string;
-  body: unknown;
-  signatureOk: boolean;
-}
-
 interface SentEvent {
   event: string;
   param: Record<string, string>;
-}
-
-async function requests(service: Service, path: string): Promise<Recorded[]> {
-  return (await service.get<{ requests: Recorded[] }>(`requests?path=${encodeURIComponent(path)}`)).requests;
 }
 
 const events = (page: Page) =>

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, platformCalls, readStore, type Service, seedStore, test } from './fixtures';
+import { currentRoute, expect, platformCalls, readStore, requests, type Service, seedStore, test } from './fixtures';
 
 const API = '/api/app/interface';
 const CHECK = `${API}/account/login/check`;
@@ -7,17 +7,6 @@ const SUBMIT = `${API}/account/privacy/policy/submit`;
 const LOGIN_BIND = '/login?then=%2Fhometab%3FtabIndex%3D1&pageStatus=bindmobild';
 const LOGIN_PLAIN = '/login?then=%2Fhometab%3FtabIndex%3D1';
 
-interface Recorded {
-  path: string;
-  body: unknown;
-  headers: Record<string, string>;
-}
-
-async function requests(service: Service, path: string): Promise<Recorded[]> {
-  return (await service.get<{ requests: Recorded[] }>(`requests?path=${encodeURIComponent(path)}`)).requests;
-}
-
-const currentRoute = (page: Page) => page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
 const sentEvents = (page: Page) =>
   page.evaluate(
     () =>

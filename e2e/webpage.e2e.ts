@@ -1,9 +1,8 @@
 import type { Frame, Page } from '@playwright/test';
-import { expect, platformCalls, type Service, seedStore, test } from './fixtures';
+import { currentRoute, expect, platformCalls, type Service, seedStore, test } from './fixtures';
 
 const FOREIGN = 'https://elsewhere.example/account/security';
 const webPage = (page: Page) => page.locator('section[data-route="/protocol-webview"]');
-const currentRoute = (page: Page) => page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
 
 async function startApp(page: Page, store: Record<string, unknown> = { isPrivacyAuth: true }): Promise<void> {
   await seedStore(page, store);

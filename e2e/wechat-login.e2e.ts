@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test';
-import { appLog, expect, platformCalls, readStore, type Service, seedStore, smsCode, test } from './fixtures';
+import {
+  appLog,
+  currentRoute,
+  expect,
+  platformCalls,
+  readStore,
+  requests,
+  type Service,
+  seedStore,
+  smsCode,
+  test,
+} from './fixtures';
 
 const API = '/api/app/interface';
 const OAUTH = `${API}/account/oauth/login`;
@@ -8,22 +19,9 @@ const PHONE_LOGIN = `${API}/account/phone/login`;
 const PHONE = '13800138000';
 const THEN = '/quiz?qid=101';
 
-interface Recorded {
-  seq: number;
-  path: string;
-  query: Record<string, string>;
-  body: unknown;
-  headers: Record<string, string>;
-}
-
-async function requests(service: Service, path: string): Promise<Recorded[]> {
-  return (await service.get<{ requests: Recorded[] }>(`requests?path=${encodeURIComponent(path)}`)).requests;
-}
-
 const loginPage = (page: Page) => page.locator('section[data-route="/login"]');
 const loading = (page: Page) => page.getByTestId('loading');
 const toast = (page: Page) => page.locator('.toast');
-const currentRoute = (page: Page) => page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
 
 interface FakeWechat {
   respond(r: Record<string, unknown>): void;

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, heldReply, releaseHeld, type Service, seedStore, test } from './fixtures';
+import { expect, heldReply, releaseHeld, requests, type Service, seedStore, test } from './fixtures';
 
 const COPY_PATH = '/api/app/interface/creation/content/generate';
 const OUTLINE_PATH = '/api/app/interface/creation/content/generate/long/create';
@@ -12,18 +12,6 @@ const sectionLine = (content: string, isFinish: boolean) =>
   `data: ${JSON.stringify({ error: ok, data: { content, is_finish: isFinish, next_section: -1 } })}`;
 const copyLine = (content: string, isFinish: boolean) =>
   `data: ${JSON.stringify({ error: ok, data: { content, is_finish: isFinish } })}`;
-
-interface Recorded {
-  path: string;
-  query: Record<string, string>;
-  rawBody?: string;
-  signatureOk: boolean;
-}
-
-async function requests(service: Service, path: string): Promise<Recorded[]> {
-  const { requests } = await service.get<{ requests: Recorded[] }>(`requests?path=${encodeURIComponent(path)}`);
-  return requests;
-}
 
 async function mismatches(service: Service): Promise<number> {
   return (await service.get<{ count: number }>('mismatches')).count;
