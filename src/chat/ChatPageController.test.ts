@@ -784,7 +784,7 @@ const faultRows: FaultRow[] = [
   {
     name: 'a text sent before the first history page: the page joins the list and the reply still lands',
     history: [message({ mid: 2n, msg_ts: 20 }), H1],
-    options: { historyGate: new Promise(() => {}) },
+    options: { ready: false },
     async run(h) {
       let open: () => void = () => {};
       h.history.gate = new Promise((r) => {
@@ -803,11 +803,10 @@ const faultRows: FaultRow[] = [
       ch.receive(frames.tail(201, 2001));
       await vi.advanceTimersByTimeAsync(800);
     },
-    options_ready: false,
     list: ['201 早上好 ✓', '101 早 ✓', '2 m2', '1 m1'],
     flags: { waiting: false, processing: false, sending: false },
     sent: [['早']],
-  } as FaultRow,
+  },
   {
     name: 'a server silent after the reply began: 60 s later the reply ends, the channel is opened anew, the waiting text goes',
     async run(h) {
@@ -920,8 +919,7 @@ let consentAsked = 0;
 describe('mended: the chat never wedges', () => {
   it.each(faultRows)('$name', async (row) => {
     consentAsked = 0;
-    const ready = (row as FaultRow & { options_ready?: boolean }).options_ready ?? row.options?.ready ?? true;
-    const h = await start(row.history ?? [], { ...row.options, ready });
+    const h = await start(row.history ?? [], row.options);
     await row.run(h);
     expect(shown(h.c)).toEqual(row.list);
     expect(flags(h.c)).toEqual(row.flags ?? idle);
