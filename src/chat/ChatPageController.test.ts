@@ -15,6 +15,7 @@ import {
   message,
   type StartOptions,
   setUpChatTests,
+  shown,
   startChat as start,
 } from './testing';
 
@@ -687,14 +688,6 @@ describe('a text handed over in the route', () => {
     expect(userTexts().map((e) => e.param.auto_content)).toEqual(['早上好', '早上好']);
   });
 });
-
-/** One line per message, newest first: id, what it shows, and a check mark once finished. */
-function shown(c: ChatPageController): string[] {
-  return c.messages.value.map((m) => {
-    const what = m.msg_type === 'text' ? textOf(m) : m.msg_type;
-    return `${m.mid} ${what}${m.is_finished ? ' ✓' : ''}`;
-  });
-}
 
 function flags(c: ChatPageController) {
   const q = c.sendQueue;

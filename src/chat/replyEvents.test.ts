@@ -1,7 +1,7 @@
 // Reply events as a server may send them, also out of the usual order, and history loads that fail.
 import { describe, expect, it, vi } from 'vitest';
 import { JsonDecodeError } from '../api/json';
-import { type ChatHistoryPage, type ChatMessage, readTextBody } from '../api/models/chat';
+import type { ChatHistoryPage, ChatMessage } from '../api/models/chat';
 import { recentLog } from '../core/log';
 import { type ChatPageController, RECONNECT_DELAY_MS } from './ChatPageController';
 import { NO_CHANNEL_TOAST, REPLY_SILENCE_MS } from './ChatSendQueue';
@@ -13,6 +13,7 @@ import {
   type ChatHarness as Harness,
   message,
   setUpChatTests,
+  shown,
   startChat as start,
 } from './testing';
 
@@ -42,14 +43,6 @@ async function say(c: ChatPageController, text: string): Promise<void> {
   c.inputController.value = text;
   await c.sendText(text);
   await flush();
-}
-
-/** One line per message, newest first: id, what it shows, a check mark once finished. */
-function shown(c: ChatPageController): string[] {
-  return c.messages.value.map((m) => {
-    const what = m.msg_type === 'text' ? readTextBody(m.msg_body).text : m.msg_type;
-    return `${m.mid} ${what}${m.is_finished ? ' ✓' : ''}`;
-  });
 }
 
 /** A frame whose data lacks `msg_ts`. */
