@@ -13,6 +13,7 @@ import {
   frames,
   type ChatHarness as Harness,
   message,
+  replyBegins,
   type StartOptions,
   setUpChatTests,
   shown,
@@ -128,8 +129,7 @@ describe('a turn of the chat', () => {
     await say(h.c, '   ');
     expect(env.bridge.events()).toEqual([]);
     await say(h.c, 'hi');
-    h.ch().receive(frames.respond(101, 1001));
-    h.ch().receive(frames.head(201, 2001));
+    replyBegins(h.ch());
     await flush();
     await say(h.c, 'while streaming');
     expect(env.bridge.events()).toHaveLength(1);
@@ -166,8 +166,7 @@ describe('a turn of the chat', () => {
     const h = await start([message({ mid: 1n, msg_ts: 10, from_user: 'user' })]);
     await say(h.c, 'hi');
     await typing(h.c, 7);
-    h.ch().receive(frames.respond(101, 1001));
-    h.ch().receive(frames.head(201, 2001));
+    replyBegins(h.ch());
     await vi.advanceTimersByTimeAsync(1800);
     expect(h.c.messages.value[0].mid).toBe(101n);
     h.c.sendQueue.postEffectEvent(EffectEvent.done, 'dispose for 7');
@@ -318,9 +317,7 @@ describe('mended: the chat keeps going after a fault', () => {
   it('a socket that closes mid-reply finishes that reply, and the next text goes out after reconnection', async () => {
     const h = await start([message({ mid: 5n, msg_ts: 50 })]);
     await say(h.c, 'one');
-    h.ch().receive(frames.respond(101, 1001));
-    h.ch().receive(frames.head(201, 2001));
-    h.ch().receive(frames.text(2001, 'par'));
+    replyBegins(h.ch(), 'par');
     await flush();
     await typing(h.c, 201);
     h.c.sendQueue.enqueueText('two');
@@ -344,8 +341,7 @@ describe('mended: the chat keeps going after a fault', () => {
   it('a reply that had only shown its dots is removed when the socket closes', async () => {
     const h = await start();
     await say(h.c, 'one');
-    h.ch().receive(frames.respond(101, 1001));
-    h.ch().receive(frames.head(201, 2001));
+    replyBegins(h.ch());
     await flush();
     h.ch().end();
     await flush();
@@ -362,8 +358,7 @@ describe('mended: the chat keeps going after a fault', () => {
   ])('%s is logged and skipped', async (_name, raw) => {
     const h = await start();
     await say(h.c, 'hi');
-    h.ch().receive(frames.respond(101, 1001));
-    h.ch().receive(frames.head(201, 2001));
+    replyBegins(h.ch());
     h.ch().receive(raw);
     h.ch().receive(frames.text(2001, 'ok'));
     await flush();
@@ -374,8 +369,7 @@ describe('mended: the chat keeps going after a fault', () => {
   it('an event that fails to apply is logged and the drain goes on to the tail', async () => {
     const h = await start();
     await say(h.c, 'hi');
-    h.ch().receive(frames.respond(101, 1001));
-    h.ch().receive(frames.head(201, 2001));
+    replyBegins(h.ch());
     h.ch().receive({ event: 's_msg_reply_body', code: 0, data: { msg_ts: 2001, msg_type: 'text', msg_body: '{oops' } });
     h.ch().receive(frames.text(2001, 'fine'));
     h.ch().receive(frames.tail(201, 2001));
@@ -722,9 +716,7 @@ const faultRows: FaultRow[] = [
     async run(h) {
       await say(h.c, 'hi');
       const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
-      ch.receive(frames.text(2001, 'ab'));
+      replyBegins(ch, 'ab');
       await flush();
       await typing(h.c, 201);
       // the service pushes a reply of its own before the first one's tail
@@ -754,9 +746,7 @@ const faultRows: FaultRow[] = [
     async run(h) {
       await say(h.c, 'hi');
       const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
-      ch.receive(frames.text(2001, 'ab'));
+      replyBegins(ch, 'ab');
       await flush();
       await typing(h.c, 201);
       ch.receive(frames.head(301, 3001));
@@ -787,8 +777,7 @@ const faultRows: FaultRow[] = [
       await flush();
       await say(h.c, '早');
       const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
+      replyBegins(ch);
       await flush();
       open();
       await flush();
@@ -805,9 +794,7 @@ const faultRows: FaultRow[] = [
     async run(h) {
       await say(h.c, 'hi');
       const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
-      ch.receive(frames.text(2001, 'par'));
+      replyBegins(ch, 'par');
       await flush();
       await typing(h.c, 201);
       h.c.sendQueue.enqueueText('two');
@@ -847,9 +834,7 @@ const faultRows: FaultRow[] = [
     async run(h) {
       await say(h.c, 'hi');
       const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
-      ch.receive(frames.text(2001, 'par'));
+      replyBegins(ch, 'par');
       await flush();
       h.network('none');
       h.network('wifi');

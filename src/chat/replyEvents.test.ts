@@ -12,6 +12,7 @@ import {
   frames,
   type ChatHarness as Harness,
   message,
+  replyBegins,
   setUpChatTests,
   shown,
   startChat as start,
@@ -110,9 +111,7 @@ const rows: Row[] = [
     async run(h) {
       await say(h.c, 'hi');
       const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
-      ch.receive(frames.text(2001, 'par'));
+      replyBegins(ch, 'par');
       ch.receive(keyless(frames.tail(201, 2001)));
       await vi.advanceTimersByTimeAsync(REPLY_SILENCE_MS - 1);
       expect(shown(h.c)[0]).toBe('201 par');
@@ -131,8 +130,7 @@ const rows: Row[] = [
     async run(h) {
       await say(h.c, 'hi');
       const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
+      replyBegins(ch);
       ch.receive(frames.head(201, 2001));
       ch.receive(frames.text(2001, 'ab'));
       ch.receive(frames.tail(201, 2001));
@@ -187,9 +185,7 @@ const rows: Row[] = [
     async run(h) {
       await say(h.c, 'hi');
       const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
-      ch.receive(frames.text(2001, 'one'));
+      replyBegins(ch, 'one');
       ch.receive(frames.tail(201, 2001));
       await vi.advanceTimersByTimeAsync(800);
       await typed(h.c, 201n);

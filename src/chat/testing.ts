@@ -158,6 +158,13 @@ export const frames = {
   runningOut: () => ({ event: 's_account_running_out', code: 0, data: { msg_ts: 1 } }),
 };
 
+/** The server confirms the text sent as 101 and begins reply 201 with `chunks`. */
+export function replyBegins(ch: FakeChannel, ...chunks: string[]): void {
+  ch.receive(frames.respond(101, 1001));
+  ch.receive(frames.head(201, 2001));
+  for (const t of chunks) ch.receive(frames.text(2001, t));
+}
+
 export function historySuccess(page: ChatHistoryPage): Success<ChatHistoryPage> {
   return new Success(page);
 }
