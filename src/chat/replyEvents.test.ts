@@ -143,6 +143,24 @@ const rows: Row[] = [
     logged: 'reply event dropped: s_msg_reply_head for 2001, begun already',
   },
   {
+    name: 'a tail twice and a chunk after the tail change nothing; the next text goes out once',
+    async run(h) {
+      await say(h.c, 'hi');
+      const ch = h.ch();
+      replyBegins(ch, 'ab');
+      ch.receive(frames.tail(201, 2001));
+      ch.receive(frames.tail(201, 2001));
+      ch.receive(frames.text(2001, 'late'));
+      await vi.advanceTimersByTimeAsync(800);
+      await typed(h.c, 201n);
+      await say(h.c, 'next');
+      await vi.advanceTimersByTimeAsync(800);
+    },
+    list: ['-9 next ✓', '201 ab ✓', '101 hi ✓'],
+    sent: [['hi', 'next']],
+    logged: 'reply event dropped: s_msg_reply_tail for 2001, not begun',
+  },
+  {
     name: 'chunks and a tail for a reply that never began change nothing; the real reply lands',
     async run(h) {
       await say(h.c, 'hi');
