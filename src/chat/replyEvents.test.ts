@@ -20,7 +20,7 @@ import {
 
 const env = setUpChatTests('token-1');
 
-/** History that fails while `failures` is above 0, then serves the list. */
+/** History that fails (once `gate` opens) while `failures` is above 0, then serves the list. */
 class FlakyHistory extends FakeHistory {
   failures = 0;
   constructor(
@@ -34,6 +34,7 @@ class FlakyHistory extends FakeHistory {
     if (this.failures > 0) {
       this.failures--;
       this.calls.push(maxTs);
+      if (this.gate) await this.gate;
       throw this.failure();
     }
     return super.getHistoryPage(maxTs);
@@ -311,6 +312,25 @@ describe('a history load that fails', () => {
     expect(shown(h.c)).toEqual(['2 m2', '1 m1']);
     expect(h.sockets.channels).toHaveLength(1);
     expect(recentLog().some((l) => l.startsWith('get history failed: '))).toBe(true);
+  });
+
+  it.each([
+    ['arrives', 0],
+    ['fails', 1],
+  ])('a first page that %s after the page closed changes nothing and opens no socket', async (_name, failures) => {
+    let open: () => void = () => {};
+    const history = new FlakyHistory([message({ mid: 2, msg_ts: 20 })]);
+    history.failures = failures;
+    history.gate = new Promise((r) => {
+      open = r;
+    });
+    const h = await start(history);
+    h.c.dispose();
+    open();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(h.c.messages.value).toEqual([]);
+    expect(h.c.historyFailed.value).toBe(false);
+    expect(h.sockets.channels).toHaveLength(0);
   });
 
   it('a pull at the old end tries the first page again, and a failed older page keeps its cursor for the next pull', async () => {
