@@ -7,6 +7,7 @@ import { type ChatPageController, RECONNECT_DELAY_MS } from './ChatPageControlle
 import { NO_CHANNEL_TOAST, REPLY_SILENCE_MS } from './ChatSendQueue';
 import {
   ASSISTANT,
+  type FakeChannel,
   FakeHistory,
   flush,
   frames,
@@ -63,7 +64,8 @@ async function typed(c: ChatPageController, id: bigint): Promise<void> {
 
 interface Row {
   name: string;
-  run(h: Harness): Promise<void>;
+  /** What happens once "hi" went out on `ch`. */
+  run(h: Harness, ch: FakeChannel): Promise<void>;
   list: string[];
   sent: string[][];
   toasts?: string[];
@@ -74,9 +76,7 @@ interface Row {
 const rows: Row[] = [
   {
     name: 'a head and a tail without msg_ts are dropped; the next text goes out at once',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       ch.receive(frames.respond(101, 1001));
       ch.receive(keyless(frames.head(201, 2001)));
       ch.receive(keyless(frames.text(2001, 'lost')));
@@ -91,9 +91,7 @@ const rows: Row[] = [
   },
   {
     name: 'a head without msg_ts and no end: the silence watch gives the channel up and the waiting text goes',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       ch.receive(frames.respond(101, 1001));
       ch.receive(keyless(frames.head(201, 2001)));
       await flush();
@@ -109,9 +107,7 @@ const rows: Row[] = [
   },
   {
     name: 'a tail without msg_ts while a reply streams ends nothing; the watch still runs and ends that reply',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       replyBegins(ch, 'par');
       ch.receive(keyless(frames.tail(201, 2001)));
       await vi.advanceTimersByTimeAsync(REPLY_SILENCE_MS - 1);
@@ -128,9 +124,7 @@ const rows: Row[] = [
   },
   {
     name: 'a head twice makes one reply, and its chunks are not doubled',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       replyBegins(ch);
       ch.receive(frames.head(201, 2001));
       ch.receive(frames.text(2001, 'ab'));
@@ -145,9 +139,7 @@ const rows: Row[] = [
   },
   {
     name: 'a tail twice and a chunk after the tail change nothing; the next text goes out once',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       replyBegins(ch, 'ab');
       ch.receive(frames.tail(201, 2001));
       ch.receive(frames.tail(201, 2001));
@@ -163,9 +155,7 @@ const rows: Row[] = [
   },
   {
     name: 'chunks and a tail for a reply that never began change nothing; the real reply lands',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       ch.receive(frames.respond(101, 1001));
       ch.receive(frames.text(1001, 'not mine'));
       ch.receive(frames.tail(999, 1001));
@@ -183,9 +173,7 @@ const rows: Row[] = [
   },
   {
     name: 'a tail before its head: the reply shows what came and the watch ends it',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       ch.receive(frames.respond(101, 1001));
       ch.receive(frames.tail(201, 2001));
       ch.receive(frames.head(201, 2001));
@@ -201,9 +189,7 @@ const rows: Row[] = [
   },
   {
     name: 'a second reply after the first one finished, with the same time stamp, leaves the first one as it was',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       replyBegins(ch, 'one');
       ch.receive(frames.tail(201, 2001));
       await vi.advanceTimersByTimeAsync(800);
@@ -219,9 +205,7 @@ const rows: Row[] = [
   },
   {
     name: 'ids beyond 2^53 keep every digit, in the list and in the log',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       ch.receive(frames.respond(9007199254740993n, 1001));
       ch.receive(frames.head(9223372036854775807n, 2001));
       ch.receive({
@@ -250,7 +234,8 @@ const rows: Row[] = [
 describe('reply events as a server may send them', () => {
   it.each(rows)('$name', async (row) => {
     const h = await start();
-    await row.run(h);
+    await say(h.c, 'hi');
+    await row.run(h, h.ch());
     expect(shown(h.c)).toEqual(row.list);
     expect(h.sockets.channels.map((ch) => ch.texts())).toEqual(row.sent);
     expect(env.toasts).toEqual(row.toasts ?? []);
