@@ -45,13 +45,22 @@ test.beforeEach(async ({ page }, testInfo) => {
   );
 });
 
+interface SocketLog {
+  frames: Array<{ raw: string; handshake: { device_id: string | null } }>;
+  connections: Array<{ device_id: string | null; closedAt: number | null }>;
+}
+
 async function sentTexts(service: Service): Promise<string[]> {
-  const all = await service.get<{ frames: Array<{ raw: string; handshake: { device_id: string | null } }> }>(
-    'socket/frames',
-  );
+  const all = await service.get<SocketLog>('socket/frames');
   return all.frames
     .filter((f) => f.handshake.device_id === device)
     .map((f) => JSON.parse(JSON.parse(f.raw).data).msg_text as string);
+}
+
+/** This page's open sockets: the service may still hold an earlier page's. */
+async function openSockets(service: Service): Promise<number> {
+  const all = await service.get<SocketLog>('socket/frames');
+  return all.connections.filter((c) => c.device_id === device && c.closedAt === null).length;
 }
 
 const rows = (page: Page) => page.locator('.chat-list .chat-row');
@@ -77,7 +86,7 @@ test('older pages arriving while a reply types leave the rows in view and the re
   await seedStore(page, { isPrivacyAuth: true });
   await page.goto('/');
   await expect(page.locator('.chat-row[data-mid="50000"]')).toBeVisible();
-  await expect.poll(async () => (await service.get<{ open: number }>('socket/frames')).open).toBeGreaterThan(0);
+  await expect.poll(() => openSockets(service)).toBe(1);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
   await service.control('socket/config', { firstDelayMs: 0, pauseMs: 0 });

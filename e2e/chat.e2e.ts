@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, readStore, type Service, seedStore, test } from './fixtures';
+import { currentRoute, expect, readStore, requests, type Service, seedStore, test } from './fixtures';
 
 interface Connection {
   connId: number;
@@ -134,10 +134,8 @@ test.describe('a turn of the chat', () => {
     await pullOlder(page.locator('.chat-list'));
     await expect(rows(page)).toHaveCount(20);
     await expect(page.locator('.chat-row[data-mid="1007"]')).toBeAttached();
-    const requests = await service.get<{ requests: Array<{ query: Record<string, string> }> }>(
-      'requests?path=/api/web/weapp/rostra/chat/conversation/v2/msg/list',
-    );
-    expect(requests.requests.map((r) => r.query.max_ts)).toEqual([undefined, '1735690560000']);
+    const history = await requests(service, '/api/web/weapp/rostra/chat/conversation/v2/msg/list');
+    expect(history.map((r) => r.query.max_ts)).toEqual([undefined, '1735690560000']);
   });
 });
 
@@ -176,9 +174,7 @@ test.describe('the socket', () => {
     await send(page, '在吗');
     await expect(page.locator('.toast')).toHaveText('您的试用已结束, 请登录后继续使用');
     await expect(page.locator('section[data-route="/login"]')).toBeAttached();
-    expect(await page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute)).toBe(
-      '/login?then=%2Fhometab%3FtabIndex%3D1',
-    );
+    expect(await currentRoute(page)).toBe('/login?then=%2Fhometab%3FtabIndex%3D1');
   });
 });
 
@@ -262,7 +258,7 @@ test.describe('what the service sends is shown as text and opened only as app ro
     const reply = newest(page);
     for (const name of ['脚本', '别处', '小程序']) {
       await reply.getByRole('button', { name }).click();
-      expect(await page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute)).toBe('/hometab');
+      expect(await currentRoute(page)).toBe('/hometab');
     }
     await expect(page.locator('iframe')).toHaveCount(0);
     await reply.getByRole('button', { name: '写文案' }).click();

@@ -13,8 +13,10 @@ import {
   frames,
   type ChatHarness as Harness,
   message,
+  replyBegins,
   type StartOptions,
   setUpChatTests,
+  shown,
   startChat as start,
 } from './testing';
 
@@ -127,8 +129,7 @@ describe('a turn of the chat', () => {
     await say(h.c, '   ');
     expect(env.bridge.events()).toEqual([]);
     await say(h.c, 'hi');
-    h.ch().receive(frames.respond(101, 1001));
-    h.ch().receive(frames.head(201, 2001));
+    replyBegins(h.ch());
     await flush();
     await say(h.c, 'while streaming');
     expect(env.bridge.events()).toHaveLength(1);
@@ -165,8 +166,7 @@ describe('a turn of the chat', () => {
     const h = await start([message({ mid: 1n, msg_ts: 10, from_user: 'user' })]);
     await say(h.c, 'hi');
     await typing(h.c, 7);
-    h.ch().receive(frames.respond(101, 1001));
-    h.ch().receive(frames.head(201, 2001));
+    replyBegins(h.ch());
     await vi.advanceTimersByTimeAsync(1800);
     expect(h.c.messages.value[0].mid).toBe(101n);
     h.c.sendQueue.postEffectEvent(EffectEvent.done, 'dispose for 7');
@@ -317,9 +317,7 @@ describe('mended: the chat keeps going after a fault', () => {
   it('a socket that closes mid-reply finishes that reply, and the next text goes out after reconnection', async () => {
     const h = await start([message({ mid: 5n, msg_ts: 50 })]);
     await say(h.c, 'one');
-    h.ch().receive(frames.respond(101, 1001));
-    h.ch().receive(frames.head(201, 2001));
-    h.ch().receive(frames.text(2001, 'par'));
+    replyBegins(h.ch(), 'par');
     await flush();
     await typing(h.c, 201);
     h.c.sendQueue.enqueueText('two');
@@ -343,8 +341,7 @@ describe('mended: the chat keeps going after a fault', () => {
   it('a reply that had only shown its dots is removed when the socket closes', async () => {
     const h = await start();
     await say(h.c, 'one');
-    h.ch().receive(frames.respond(101, 1001));
-    h.ch().receive(frames.head(201, 2001));
+    replyBegins(h.ch());
     await flush();
     h.ch().end();
     await flush();
@@ -361,8 +358,7 @@ describe('mended: the chat keeps going after a fault', () => {
   ])('%s is logged and skipped', async (_name, raw) => {
     const h = await start();
     await say(h.c, 'hi');
-    h.ch().receive(frames.respond(101, 1001));
-    h.ch().receive(frames.head(201, 2001));
+    replyBegins(h.ch());
     h.ch().receive(raw);
     h.ch().receive(frames.text(2001, 'ok'));
     await flush();
@@ -373,8 +369,7 @@ describe('mended: the chat keeps going after a fault', () => {
   it('an event that fails to apply is logged and the drain goes on to the tail', async () => {
     const h = await start();
     await say(h.c, 'hi');
-    h.ch().receive(frames.respond(101, 1001));
-    h.ch().receive(frames.head(201, 2001));
+    replyBegins(h.ch());
     h.ch().receive({ event: 's_msg_reply_body', code: 0, data: { msg_ts: 2001, msg_type: 'text', msg_body: '{oops' } });
     h.ch().receive(frames.text(2001, 'fine'));
     h.ch().receive(frames.tail(201, 2001));
@@ -688,14 +683,6 @@ describe('a text handed over in the route', () => {
   });
 });
 
-/** One line per message, newest first: id, what it shows, and a check mark once finished. */
-function shown(c: ChatPageController): string[] {
-  return c.messages.value.map((m) => {
-    const what = m.msg_type === 'text' ? textOf(m) : m.msg_type;
-    return `${m.mid} ${what}${m.is_finished ? ' ✓' : ''}`;
-  });
-}
-
 function flags(c: ChatPageController) {
   const q = c.sendQueue;
   return {
@@ -729,9 +716,7 @@ const faultRows: FaultRow[] = [
     async run(h) {
       await say(h.c, 'hi');
       const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
-      ch.receive(frames.text(2001, 'ab'));
+      replyBegins(ch, 'ab');
       await flush();
       await typing(h.c, 201);
       // the service pushes a reply of its own before the first one's tail
@@ -761,9 +746,7 @@ const faultRows: FaultRow[] = [
     async run(h) {
       await say(h.c, 'hi');
       const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
-      ch.receive(frames.text(2001, 'ab'));
+      replyBegins(ch, 'ab');
       await flush();
       await typing(h.c, 201);
       ch.receive(frames.head(301, 3001));
@@ -784,7 +767,7 @@ const faultRows: FaultRow[] = [
   {
     name: 'a text sent before the first history page: the page joins the list and the reply still lands',
     history: [message({ mid: 2n, msg_ts: 20 }), H1],
-    options: { historyGate: new Promise(() => {}) },
+    options: { ready: false },
     async run(h) {
       let open: () => void = () => {};
       h.history.gate = new Promise((r) => {
@@ -794,8 +777,7 @@ const faultRows: FaultRow[] = [
       await flush();
       await say(h.c, '早');
       const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
+      replyBegins(ch);
       await flush();
       open();
       await flush();
@@ -803,19 +785,16 @@ const faultRows: FaultRow[] = [
       ch.receive(frames.tail(201, 2001));
       await vi.advanceTimersByTimeAsync(800);
     },
-    options_ready: false,
     list: ['201 早上好 ✓', '101 早 ✓', '2 m2', '1 m1'],
     flags: { waiting: false, processing: false, sending: false },
     sent: [['早']],
-  } as FaultRow,
+  },
   {
     name: 'a server silent after the reply began: 60 s later the reply ends, the channel is opened anew, the waiting text goes',
     async run(h) {
       await say(h.c, 'hi');
       const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
-      ch.receive(frames.text(2001, 'par'));
+      replyBegins(ch, 'par');
       await flush();
       await typing(h.c, 201);
       h.c.sendQueue.enqueueText('two');
@@ -855,9 +834,7 @@ const faultRows: FaultRow[] = [
     async run(h) {
       await say(h.c, 'hi');
       const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
-      ch.receive(frames.text(2001, 'par'));
+      replyBegins(ch, 'par');
       await flush();
       h.network('none');
       h.network('wifi');
@@ -920,8 +897,7 @@ let consentAsked = 0;
 describe('mended: the chat never wedges', () => {
   it.each(faultRows)('$name', async (row) => {
     consentAsked = 0;
-    const ready = (row as FaultRow & { options_ready?: boolean }).options_ready ?? row.options?.ready ?? true;
-    const h = await start(row.history ?? [], { ...row.options, ready });
+    const h = await start(row.history ?? [], row.options);
     await row.run(h);
     expect(shown(h.c)).toEqual(row.list);
     expect(flags(h.c)).toEqual(row.flags ?? idle);

@@ -7,19 +7,15 @@ import { Success } from '../api/envelope';
 import { LoginResult, UserInfo } from '../api/models/account';
 import { AppUpdateInfo } from '../api/models/update';
 import { appLinkTargets } from '../app/links';
-import { configureRoutes, offAll, resetNavigator } from '../core/navigator';
+import { configureRoutes, offAll } from '../core/navigator';
 import { put, resetRegistry } from '../core/registry';
-import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platform/analytics';
-import { FakeKvBackend } from '../platform/kvstore';
-import { ensureStorage, readStorage, readToken, resetStorage, StorageKey, writeStorage } from '../platform/storage';
+import { readStorage, readToken, StorageKey, writeStorage } from '../platform/storage';
 import { AppController, saveLoginResult } from '../session/AppController';
 import { linkApp } from '../session/appLinks';
 import type { UserService } from '../session/UserService';
 import type { AppDataService } from '../session/update/AppDataService';
-import { toastState } from '../widgets/toast';
 import { ChatPageController, RECONNECT_DELAY_MS } from './ChatPageController';
-import { ChatSendQueue } from './ChatSendQueue';
-import { type FakeChannel, FakeHistory, FakeSocketService, frames } from './testing';
+import { type FakeChannel, FakeHistory, FakeSocketService, flush, frames, setUpChatTests } from './testing';
 
 const pictures = vi.hoisted(() => ({ clears: 0 }));
 vi.mock('../platform/imageCache', () => ({
@@ -36,43 +32,26 @@ vi.mock('../api/serviceLocator', () => ({
 // the links the app wires at start-up
 linkApp(appLinkTargets);
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
+const env = setUpChatTests();
 
 let app: AppController;
-let toasts: string[];
-let stopToasts: () => void;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  resetStorage(new FakeKvBackend());
-  await ensureStorage();
-  await writeStorage(StorageKey.isPrivacyAuth, true);
-  resetNavigator();
+beforeEach(() => {
   resetRegistry();
   configureRoutes(
     ['/hometab', '/login'].map((name) => ({ name, page: () => null })),
     '/hometab',
   );
   void offAll('/hometab');
-  ChatSendQueue.resetInstance();
-  resetAnalytics(new FakeAnalyticsBridge());
-  initRangersAppLog({});
   const appData = { getAppData: async () => AppUpdateInfo.fallback } as unknown as AppDataService;
   app = new AppController({ appDataService: appData });
   app.onReady = async () => {};
   put(AppController, app, { permanent: true });
   pictures.clears = 0;
-  toasts = [];
-  stopToasts = toastState.listen((t) => {
-    if (t) toasts.push(t.text);
-  });
 });
 
 afterEach(() => {
-  stopToasts();
   resetRegistry();
-  vi.useRealTimers();
 });
 
 interface Chat {
@@ -282,7 +261,7 @@ describe('the change as the socket may behave meanwhile', () => {
     await flush();
     expect(next.texts()).toEqual(['新的']);
     const shown = c.messages.value;
-    toasts = [];
+    env.toasts = [];
 
     old.receive(frames.refuse('太频繁'));
     old.receive(frames.respond(103, 1003));
@@ -290,7 +269,7 @@ describe('the change as the socket may behave meanwhile', () => {
     old.receive(frames.tail(203, 2003));
     await vi.advanceTimersByTimeAsync(2000);
     expect(c.messages.value).toEqual(shown);
-    expect(toasts).toEqual([]);
+    expect(env.toasts).toEqual([]);
 
     // the new channel's own answer still lands on the new text
     next.receive(frames.respond(104, 1004));

@@ -1,24 +1,27 @@
 // Reply events as a server may send them, also out of the usual order, and history loads that fail.
 import { describe, expect, it, vi } from 'vitest';
 import { JsonDecodeError } from '../api/json';
-import { type ChatHistoryPage, type ChatMessage, readTextBody } from '../api/models/chat';
+import type { ChatHistoryPage, ChatMessage } from '../api/models/chat';
 import { recentLog } from '../core/log';
 import { type ChatPageController, RECONNECT_DELAY_MS } from './ChatPageController';
 import { NO_CHANNEL_TOAST, REPLY_SILENCE_MS } from './ChatSendQueue';
 import {
   ASSISTANT,
+  type FakeChannel,
   FakeHistory,
   flush,
   frames,
   type ChatHarness as Harness,
   message,
+  replyBegins,
   setUpChatTests,
+  shown,
   startChat as start,
 } from './testing';
 
 const env = setUpChatTests('token-1');
 
-/** History that fails while `failures` is above 0, then serves the list. */
+/** History that fails (once `gate` opens) while `failures` is above 0, then serves the list. */
 class FlakyHistory extends FakeHistory {
   failures = 0;
   constructor(
@@ -32,6 +35,7 @@ class FlakyHistory extends FakeHistory {
     if (this.failures > 0) {
       this.failures--;
       this.calls.push(maxTs);
+      if (this.gate) await this.gate;
       throw this.failure();
     }
     return super.getHistoryPage(maxTs);
@@ -42,14 +46,6 @@ async function say(c: ChatPageController, text: string): Promise<void> {
   c.inputController.value = text;
   await c.sendText(text);
   await flush();
-}
-
-/** One line per message, newest first: id, what it shows, a check mark once finished. */
-function shown(c: ChatPageController): string[] {
-  return c.messages.value.map((m) => {
-    const what = m.msg_type === 'text' ? readTextBody(m.msg_body).text : m.msg_type;
-    return `${m.mid} ${what}${m.is_finished ? ' ✓' : ''}`;
-  });
 }
 
 /** A frame whose data lacks `msg_ts`. */
@@ -68,7 +64,8 @@ async function typed(c: ChatPageController, id: bigint): Promise<void> {
 
 interface Row {
   name: string;
-  run(h: Harness): Promise<void>;
+  /** What happens once "hi" went out on `ch`. */
+  run(h: Harness, ch: FakeChannel): Promise<void>;
   list: string[];
   sent: string[][];
   toasts?: string[];
@@ -79,9 +76,7 @@ interface Row {
 const rows: Row[] = [
   {
     name: 'a head and a tail without msg_ts are dropped; the next text goes out at once',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       ch.receive(frames.respond(101, 1001));
       ch.receive(keyless(frames.head(201, 2001)));
       ch.receive(keyless(frames.text(2001, 'lost')));
@@ -96,9 +91,7 @@ const rows: Row[] = [
   },
   {
     name: 'a head without msg_ts and no end: the silence watch gives the channel up and the waiting text goes',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       ch.receive(frames.respond(101, 1001));
       ch.receive(keyless(frames.head(201, 2001)));
       await flush();
@@ -114,12 +107,8 @@ const rows: Row[] = [
   },
   {
     name: 'a tail without msg_ts while a reply streams ends nothing; the watch still runs and ends that reply',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
-      ch.receive(frames.text(2001, 'par'));
+    async run(h, ch) {
+      replyBegins(ch, 'par');
       ch.receive(keyless(frames.tail(201, 2001)));
       await vi.advanceTimersByTimeAsync(REPLY_SILENCE_MS - 1);
       expect(shown(h.c)[0]).toBe('201 par');
@@ -135,11 +124,8 @@ const rows: Row[] = [
   },
   {
     name: 'a head twice makes one reply, and its chunks are not doubled',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
+    async run(h, ch) {
+      replyBegins(ch);
       ch.receive(frames.head(201, 2001));
       ch.receive(frames.text(2001, 'ab'));
       ch.receive(frames.tail(201, 2001));
@@ -152,10 +138,24 @@ const rows: Row[] = [
     logged: 'reply event dropped: s_msg_reply_head for 2001, begun already',
   },
   {
+    name: 'a tail twice and a chunk after the tail change nothing; the next text goes out once',
+    async run(h, ch) {
+      replyBegins(ch, 'ab');
+      ch.receive(frames.tail(201, 2001));
+      ch.receive(frames.tail(201, 2001));
+      ch.receive(frames.text(2001, 'late'));
+      await vi.advanceTimersByTimeAsync(800);
+      await typed(h.c, 201n);
+      await say(h.c, 'next');
+      await vi.advanceTimersByTimeAsync(800);
+    },
+    list: ['-9 next ✓', '201 ab ✓', '101 hi ✓'],
+    sent: [['hi', 'next']],
+    logged: 'reply event dropped: s_msg_reply_tail for 2001, not begun',
+  },
+  {
     name: 'chunks and a tail for a reply that never began change nothing; the real reply lands',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       ch.receive(frames.respond(101, 1001));
       ch.receive(frames.text(1001, 'not mine'));
       ch.receive(frames.tail(999, 1001));
@@ -173,9 +173,7 @@ const rows: Row[] = [
   },
   {
     name: 'a tail before its head: the reply shows what came and the watch ends it',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       ch.receive(frames.respond(101, 1001));
       ch.receive(frames.tail(201, 2001));
       ch.receive(frames.head(201, 2001));
@@ -191,12 +189,8 @@ const rows: Row[] = [
   },
   {
     name: 'a second reply after the first one finished, with the same time stamp, leaves the first one as it was',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
-      ch.receive(frames.respond(101, 1001));
-      ch.receive(frames.head(201, 2001));
-      ch.receive(frames.text(2001, 'one'));
+    async run(h, ch) {
+      replyBegins(ch, 'one');
       ch.receive(frames.tail(201, 2001));
       await vi.advanceTimersByTimeAsync(800);
       await typed(h.c, 201n);
@@ -211,9 +205,7 @@ const rows: Row[] = [
   },
   {
     name: 'ids beyond 2^53 keep every digit, in the list and in the log',
-    async run(h) {
-      await say(h.c, 'hi');
-      const ch = h.ch();
+    async run(h, ch) {
       ch.receive(frames.respond(9007199254740993n, 1001));
       ch.receive(frames.head(9223372036854775807n, 2001));
       ch.receive({
@@ -242,7 +234,8 @@ const rows: Row[] = [
 describe('reply events as a server may send them', () => {
   it.each(rows)('$name', async (row) => {
     const h = await start();
-    await row.run(h);
+    await say(h.c, 'hi');
+    await row.run(h, h.ch());
     expect(shown(h.c)).toEqual(row.list);
     expect(h.sockets.channels.map((ch) => ch.texts())).toEqual(row.sent);
     expect(env.toasts).toEqual(row.toasts ?? []);
@@ -304,6 +297,25 @@ describe('a history load that fails', () => {
     expect(shown(h.c)).toEqual(['2 m2', '1 m1']);
     expect(h.sockets.channels).toHaveLength(1);
     expect(recentLog().some((l) => l.startsWith('get history failed: '))).toBe(true);
+  });
+
+  it.each([
+    ['arrives', 0],
+    ['fails', 1],
+  ])('a first page that %s after the page closed changes nothing and opens no socket', async (_name, failures) => {
+    let open: () => void = () => {};
+    const history = new FlakyHistory([message({ mid: 2, msg_ts: 20 })]);
+    history.failures = failures;
+    history.gate = new Promise((r) => {
+      open = r;
+    });
+    const h = await start(history);
+    h.c.dispose();
+    open();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(h.c.messages.value).toEqual([]);
+    expect(h.c.historyFailed.value).toBe(false);
+    expect(h.sockets.channels).toHaveLength(0);
   });
 
   it('a pull at the old end tries the first page again, and a failed older page keeps its cursor for the next pull', async () => {

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { Success } from '../api/envelope';
 import { jsonText } from '../api/json';
-import { ChatHistoryPage, ChatMessage, type ChatMessageFields } from '../api/models/chat';
+import { ChatHistoryPage, ChatMessage, type ChatMessageFields, readTextBody } from '../api/models/chat';
 import type { RouteEntry } from '../core/navigator';
 import { resetNavigator } from '../core/navigator';
 import { FakeAnalyticsBridge, initRangersAppLog, resetAnalytics } from '../platform/analytics';
@@ -158,6 +158,13 @@ export const frames = {
   runningOut: () => ({ event: 's_account_running_out', code: 0, data: { msg_ts: 1 } }),
 };
 
+/** The server confirms the text sent as 101 and begins reply 201 with `chunks`. */
+export function replyBegins(ch: FakeChannel, ...chunks: string[]): void {
+  ch.receive(frames.respond(101, 1001));
+  ch.receive(frames.head(201, 2001));
+  for (const t of chunks) ch.receive(frames.text(2001, t));
+}
+
 export function historySuccess(page: ChatHistoryPage): Success<ChatHistoryPage> {
   return new Success(page);
 }
@@ -200,6 +207,14 @@ export function setUpChatTests(token?: string): ChatTestEnv {
 }
 
 export const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** One line per message, newest first: id, what it shows, and a check mark once finished. */
+export function shown(c: ChatPageController): string[] {
+  return c.messages.value.map((m) => {
+    const what = m.msg_type === 'text' ? readTextBody(m.msg_body).text : m.msg_type;
+    return `${m.mid} ${what}${m.is_finished ? ' ✓' : ''}`;
+  });
+}
 
 export interface ChatHarness {
   c: ChatPageController;
