@@ -74,14 +74,19 @@ test.describe('overlays and back', () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
+    let asked: () => void = () => {};
+    const requested = new Promise<void>((r) => {
+      asked = r;
+    });
     await page.route(/\/assets\/LoginPage-[^/]*\.js$/, async (route) => {
+      asked();
       await held;
       await route.continue();
     });
     await page.goto('/');
     await page.getByTestId('login-prompt-card').click();
     // the chunk is on its way: the home frame stays, nothing blank is drawn
-    await page.waitForTimeout(0);
+    await requested;
     await expect(homeFrame(page)).toBeVisible();
     await expect(page.locator('.page-loading')).toHaveCount(0);
     expect(await currentRoute(page)).toBe('/hometab');

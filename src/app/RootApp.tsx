@@ -25,7 +25,7 @@ export function startNavigation(initialRoute: string = HOME_ROUTE): void {
   if (started) return;
   started = true;
   configureRoutes(AppRoutes, HOME_ROUTE);
-  // the top page's route with its query, for tests and error reports
+  // the top page's route with its query and the navigator, for browser tests only
   if (import.meta.env.MODE !== 'release') {
     addRouteObserver(() => {
       const pages = stack.value.filter((e) => e.kind === 'page');
