@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, requests, type Service, seedStore, test } from './fixtures';
+import { appLog, expect, platformCalls, requests, type Service, seedStore, test } from './fixtures';
 
 const P = '/api/app/interface/change/avatar';
 const MAKE = `${P}/make`;
@@ -18,10 +18,6 @@ async function count(service: Service, path: string): Promise<number> {
 }
 
 const step = (page: Page, i: number) => page.getByTestId(`aiphoto-step-${i}`);
-
-async function logLines(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(globalThis as unknown as { __appLog: string[] }).__appLog]);
-}
 
 /** The signed-in app with a paused clock, on the avatar page with its templates in. */
 async function openAvatarPage(page: Page, service: Service): Promise<void> {
@@ -69,7 +65,7 @@ async function finishMaking(page: Page, service: Service): Promise<void> {
   await expect.poll(() => count(service, MAKE)).toBe(1);
   await page.clock.runFor(12_100);
   await expect
-    .poll(async () => (await logLines(page)).some((l) => /^make avatar result .*status: [1-9]/.test(l)))
+    .poll(async () => (await appLog(page)).some((l) => /^make avatar result .*status: [1-9]/.test(l)))
     .toBe(true);
   await settle(page, 2);
 }
@@ -156,7 +152,7 @@ test.describe('avatar maker', () => {
     await page.clock.runFor(100);
     await expect.poll(() => count(service, RESULT)).toBe(2);
     await expect
-      .poll(async () => (await logLines(page)).some((l) => /^make avatar result .*status: [1-9]/.test(l)))
+      .poll(async () => (await appLog(page)).some((l) => /^make avatar result .*status: [1-9]/.test(l)))
       .toBe(true);
     await settle(page, 2);
     await expect(step(page, 2)).not.toHaveAttribute('aria-hidden');
@@ -362,12 +358,7 @@ test.describe('avatar maker paths', () => {
 });
 
 async function platformPicks(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      (globalThis as unknown as { __platformCalls: { name: string }[] }).__platformCalls.filter(
-        (c) => c.name === 'photoPicker.pick.web',
-      ).length,
-  );
+  return (await platformCalls(page)).filter((c) => c.name === 'photoPicker.pick.web').length;
 }
 
 test.describe('step header', () => {
@@ -380,14 +371,14 @@ test.describe('step header', () => {
     await openAvatarPage(page, service);
     expect(await scrollLeft(page)).toBe(0);
     await expect.poll(() => silhouettes(page)).toEqual(['false', 'true', 'true']);
-    await expect.poll(() => logLines(page)).toContain('init scrollOffsets [0, 180, 338]');
+    await expect.poll(() => appLog(page)).toContain('init scrollOffsets [0, 180, 338]');
 
     await choosePhoto(page);
     // the move starts once the upload has answered
-    await expect.poll(async () => (await logLines(page)).some((l) => l.startsWith('upload file: http'))).toBe(true);
+    await expect.poll(async () => (await appLog(page)).some((l) => l.startsWith('upload file: http'))).toBe(true);
     await page.clock.runFor(150);
     // halfway through the page move the header already heads for step 1
-    await expect.poll(() => logLines(page)).toContain('on page changed 1 offset is 180');
+    await expect.poll(() => appLog(page)).toContain('on page changed 1 offset is 180');
     await expect.poll(() => silhouettes(page)).toEqual(['false', 'false', 'true']);
     await page.clock.runFor(400);
     expect(await scrollLeft(page)).toBe(180);
@@ -397,7 +388,7 @@ test.describe('step header', () => {
     await finishMaking(page, service);
     await page.clock.runFor(400);
     expect(await scrollLeft(page)).toBe(338);
-    await expect.poll(() => logLines(page)).toContain('on page changed 2 offset is 338');
+    await expect.poll(() => appLog(page)).toContain('on page changed 2 offset is 338');
     await expect.poll(() => silhouettes(page)).toEqual(['false', 'false', 'false']);
 
     await step(page, 2).getByRole('button', { name: '重新制作' }).click();

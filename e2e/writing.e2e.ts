@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, heldReply, releaseHeld, requests, type Service, seedStore, test } from './fixtures';
+import { currentRoute, expect, heldReply, releaseHeld, requests, type Service, seedStore, test } from './fixtures';
 
 const COPY_PATH = '/api/app/interface/creation/content/generate';
 const OUTLINE_PATH = '/api/app/interface/creation/content/generate/long/create';
@@ -52,10 +52,6 @@ async function openRoute(page: Page, route: string): Promise<void> {
   await page.evaluate((r) => {
     void (globalThis as unknown as { __navigator: { to(path: string): Promise<unknown> } }).__navigator.to(r);
   }, route);
-}
-
-async function currentRoute(page: Page): Promise<string> {
-  return page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute ?? '');
 }
 
 /**
@@ -374,7 +370,7 @@ test.describe('copywriting faults', () => {
     await runUntilVisible(page, aiPage(page).getByRole('button', { name: '立即生成' }), 100);
     await generate(page);
     await runUntilVisible(page, page.locator('[data-route="/login"]'), 100);
-    const route = await currentRoute(page);
+    const route = (await currentRoute(page)) ?? '';
     expect(route.startsWith('/login?')).toBe(true);
     expect(new URLSearchParams(route.slice(route.indexOf('?') + 1)).get('then')).toBe(
       `/ai__text?cid=5&title=${encodeURIComponent('朋友圈')}`,

@@ -90,6 +90,9 @@ describe('the line length bound', () => {
     ['many short lines add up to nothing', ['1234\n5678\r9\r\n', '12345678\n'], 4],
     ['a multi-byte character counts its bytes', ['1234567春'], 'throws'],
     ['an unterminated last line within the limit', ['\n12345678'], 2],
+    ['a line over the limit between two others in one chunk', ['1\n123456789\r\n2\n'], 'throws'],
+    ['lines at the limit between two others in one chunk', ['1\n12345678\r\n12345678\n2'], 4],
+    ['a long first line of a chunk that ends the open one', ['12345', '6789\n1\n'], 'throws'],
   ])('%s', (_name, chunks, outcome) => {
     const decoder = new Utf8LineDecoder(8);
     const run = () => chunks.flatMap((c) => decoder.push(enc(c))).concat(decoder.end());

@@ -93,14 +93,36 @@ export class Utf8LineDecoder {
   constructor(private readonly maxLineBytes = MAX_LINE_BYTES) {}
 
   push(bytes: Uint8Array): string[] {
-    let open = this.open;
-    for (let i = 0; i < bytes.length; i++) {
-      const b = bytes[i];
-      if (b === 10 || b === 13) open = 0;
-      else if (++open > this.maxLineBytes) throw new LineTooLongError(this.maxLineBytes);
-    }
-    this.open = open;
+    this.open = this.openAfter(bytes);
     return this.splitter.push(this.decoder.push(bytes));
+  }
+
+  /**
+   * The open line's length after `bytes`, or `LineTooLongError`. Native searches find the first and
+   * last terminators; the lines between them are walked only when they could hold a line too long.
+   */
+  private openAfter(bytes: Uint8Array): number {
+    const max = this.maxLineBytes;
+    const n = bytes.length;
+    const lf = bytes.indexOf(10);
+    const cr = bytes.indexOf(13);
+    const first = lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
+    if (first === -1) {
+      if (this.open + n > max) throw new LineTooLongError(max);
+      return this.open + n;
+    }
+    if (this.open + first > max) throw new LineTooLongError(max);
+    const last = Math.max(bytes.lastIndexOf(10), bytes.lastIndexOf(13));
+    if (last - first - 1 > max) {
+      let open = 0;
+      for (let i = first + 1; i < last; i++) {
+        const b = bytes[i];
+        if (b === 10 || b === 13) open = 0;
+        else if (++open > max) throw new LineTooLongError(max);
+      }
+    }
+    if (n - 1 - last > max) throw new LineTooLongError(max);
+    return n - 1 - last;
   }
 
   end(): string[] {

@@ -1,5 +1,5 @@
 import { ApiResponse, ApiResponseError, ErrorInfo } from '../api/envelope';
-import { jsonText, parseJsonOrdered } from '../api/json';
+import { jsonText } from '../api/json';
 import { logText } from '../api/logText';
 import type { LongTextDetail, LongTextHistory, LongTextHistoryItem, LongTextSection } from '../api/models/writing';
 import { Controller } from '../core/controller';
@@ -8,7 +8,13 @@ import type { Params } from '../core/navigator';
 import { NETWORK_FAILED, REPLY_FAILED } from './AiTextController';
 import { GenerationRun, isAbort, type LineSource } from './generationRun';
 import { cardTopTarget, followTarget, ScrollArea } from './scroll';
-import { classifyLongFormLine, GeneratedStatus, LongTextOutlineChunk, LongTextSectionChunk } from './streamLines';
+import {
+  classifyLongFormLine,
+  GeneratedStatus,
+  LongTextOutlineChunk,
+  LongTextSectionChunk,
+  readLongFormEnvelope,
+} from './streamLines';
 import { TextField } from './TextField';
 import { appWritingDeps, NewestHistory, pageTitle, parseCid, type WritingDeps } from './writingDeps';
 
@@ -66,7 +72,7 @@ export function longStreamErrorText(error: unknown): string {
 function readRefusal(line: string): ApiResponseError | undefined {
   if (!line.startsWith('{')) return undefined;
   try {
-    const envelope = ApiResponse.fromJson(parseJsonOrdered(line), () => undefined);
+    const envelope = readLongFormEnvelope(line, () => undefined);
     return envelope.error.code === 0 ? undefined : envelope.error;
   } catch {
     return undefined;
@@ -326,7 +332,7 @@ export class LongTextController extends Controller {
     }
     if (kind.kind !== 'data') return null;
     try {
-      return ApiResponse.fromJson(parseJsonOrdered(kind.text), read);
+      return readLongFormEnvelope(kind.text, read);
     } catch (e) {
       appLog(`[x] unreadable line skipped: ${errorText(e)}: ${line}`);
       return null;
