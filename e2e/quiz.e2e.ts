@@ -178,6 +178,28 @@ test.describe('quiz page', () => {
     ]);
   });
 
+  test('a submission answered after its page closed opens no report and shows no toast', async ({ page, service }) => {
+    await asUser(page, service);
+    await service.control('script', { path: ANSWER, hold: true });
+    await openQuiz(page, 102);
+    const quiz = quizPage(page);
+    await quiz.getByRole('button', { name: '点击开始' }).click();
+    for (let i = 0; i < 4; i++) await quiz.locator('.quiz-question').nth(i).getByRole('radio').first().click();
+    await quiz.getByRole('button', { name: '提交' }).click();
+    await heldReply(service, ANSWER);
+    await quiz.getByRole('button', { name: '返回' }).click();
+    await expect(quiz).toHaveCount(0);
+    await releaseHeld(page, service, ANSWER);
+    await expect
+      .poll(async () => (await appLog(page)).some((l) => l.startsWith('[QuizController] answerQuestion: ')))
+      .toBe(true);
+    // the submission out carried the answers: closing sent no second copy
+    expect(await requests(service, ANSWER)).toHaveLength(1);
+    expect(await requests(service, SHARE_RESULT)).toEqual([]);
+    await expect(page.locator('.toast')).toHaveCount(0);
+    await expect(reportPage(page)).toHaveCount(0);
+  });
+
   test('a select_num that matches no option marks none', async ({ page, service }) => {
     await asUser(page, service);
     await service.control('script', {
