@@ -1,22 +1,12 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { expect, heldReply, platformCalls, releaseHeld, requests, seedStore, test } from './fixtures';
+import { analyticsEvents, expect, heldReply, platformCalls, releaseHeld, requests, seedStore, test } from './fixtures';
 
 const FATE = '/api/app/interface/star/chart/fate/merger';
 const PERSONALITY = '/api/app/interface/star/chart/personality/analysis';
 const NOW = new Date('2025-06-15T10:30:00+08:00');
 
-interface SentEvent {
-  event: string;
-  param: Record<string, string>;
-}
-
-const events = (page: Page) =>
-  page.evaluate(
-    () =>
-      ((globalThis as unknown as { __analyticsEvents?: SentEvent[] }).__analyticsEvents ?? []).filter(
-        (e) => e.event === 'activity_fill_data' || e.event === 'submit_activity',
-      ) as SentEvent[],
-  );
+const events = async (page: Page) =>
+  (await analyticsEvents(page)).filter((e) => e.event === 'activity_fill_data' || e.event === 'submit_activity');
 
 const eventTexts = async (page: Page) =>
   (await events(page)).map((e) => `${e.event}:${e.param.date_type ?? ''}:${e.param.activity_type}`);
