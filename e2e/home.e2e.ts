@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { eventParams, expect, type Service, seedStore, test } from './fixtures';
+import { eventParams, expect, currentRoute as routeText, type Service, seedStore, test } from './fixtures';
 
 const HOME_DATA_PATH = '/api/app/interface/creation/index/data';
 
@@ -8,15 +8,14 @@ interface Route {
   params: Record<string, string>;
 }
 
+/** The route on top, split into its name and parameters. */
 async function currentRoute(page: Page): Promise<Route> {
-  return page.evaluate(() => {
-    const route = (globalThis as { __currentRoute?: string }).__currentRoute ?? '';
-    const q = route.indexOf('?');
-    return {
-      name: q < 0 ? route : route.slice(0, q),
-      params: q < 0 ? {} : Object.fromEntries(new URLSearchParams(route.slice(q + 1))),
-    };
-  });
+  const route = (await routeText(page)) ?? '';
+  const q = route.indexOf('?');
+  return {
+    name: q < 0 ? route : route.slice(0, q),
+    params: q < 0 ? {} : Object.fromEntries(new URLSearchParams(route.slice(q + 1))),
+  };
 }
 
 /** The login route with its "then" target (built from entries: a literal "then" key reads as a promise). */

@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test';
-import { currentRoute, eventParams, expect, readStore, type Service, seedStore, smsCode, test } from './fixtures';
+import {
+  appLog,
+  currentRoute,
+  eventParams,
+  expect,
+  readStore,
+  requests,
+  type Service,
+  seedStore,
+  smsCode,
+  test,
+} from './fixtures';
 
 const CANCELLATION = '/api/app/interface/account/cancellation';
 const PHONE = '13800138000';
@@ -187,8 +198,7 @@ test.describe('account cancellation', () => {
     expect(store.uuid).toBeUndefined();
     expect(await eventParams(page, 'account_closing_click')).toEqual([{}]);
     expect(await eventParams(page, 'account_closing')).toEqual([{ type: 'confirm' }]);
-    const { requests } = await service.get<{ requests: unknown[] }>(`requests?path=${CANCELLATION}`);
-    expect(requests).toHaveLength(1);
+    expect(await requests(service, CANCELLATION)).toHaveLength(1);
   });
 
   test('cancelled: its event, and the account stays', async ({ page, service }) => {
@@ -198,8 +208,7 @@ test.describe('account cancellation', () => {
     await expect(page.locator('[data-overlay]')).toHaveCount(0);
     expect(await eventParams(page, 'account_closing')).toEqual([{ type: 'cancel' }]);
     expect((await readStore(page)).user_access_token).toBe(token);
-    const { requests } = await service.get<{ requests: unknown[] }>(`requests?path=${CANCELLATION}`);
-    expect(requests).toEqual([]);
+    expect(await requests(service, CANCELLATION)).toEqual([]);
   });
 
   test("refused: the server's text, then the failure toast; the dialog stays usable and the keys stay", async ({
@@ -214,7 +223,7 @@ test.describe('account cancellation', () => {
     await confirm.click();
 
     await expect(toast(page)).toHaveText('账号注销失败, 请联系管理员或稍后重试');
-    const log = await page.evaluate(() => (globalThis as unknown as { __appLog: string[] }).__appLog);
+    const log = await appLog(page);
     const serverLine = log.findIndex((l) => l.startsWith('[api] error: ') && l.includes('账号存在未完成订单'));
     const failureLine = log.findIndex((l) => l.startsWith('close account failure: '));
     expect(serverLine).toBeGreaterThanOrEqual(0);
