@@ -87,6 +87,22 @@ export function appLog(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(globalThis as unknown as { __appLog: string[] }).__appLog]);
 }
 
+/** An analytics event as the page sent it. */
+export interface SentEvent {
+  event: string;
+  param: Record<string, string>;
+}
+
+/** The analytics events the page sent so far, oldest first. */
+export function analyticsEvents(page: Page): Promise<SentEvent[]> {
+  return page.evaluate(() => [...((globalThis as { __analyticsEvents?: SentEvent[] }).__analyticsEvents ?? [])]);
+}
+
+/** The parameters of each `name` event the page sent so far, oldest first. */
+export async function eventParams(page: Page, name: string): Promise<Record<string, string>[]> {
+  return (await analyticsEvents(page)).filter((e) => e.event === name).map((e) => e.param);
+}
+
 /** Seeds the key-value store before the app starts. Values are stored as JSON. */
 export async function seedStore(page: Page, values: Record<string, unknown>): Promise<void> {
   await page.addInitScript((entries) => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type Service, seedStore, test } from './fixtures';
+import { eventParams, expect, currentRoute as routeText, type Service, seedStore, test } from './fixtures';
 
 const HOME_DATA_PATH = '/api/app/interface/creation/index/data';
 
@@ -8,15 +8,14 @@ interface Route {
   params: Record<string, string>;
 }
 
+/** The route on top, split into its name and parameters. */
 async function currentRoute(page: Page): Promise<Route> {
-  return page.evaluate(() => {
-    const route = (globalThis as { __currentRoute?: string }).__currentRoute ?? '';
-    const q = route.indexOf('?');
-    return {
-      name: q < 0 ? route : route.slice(0, q),
-      params: q < 0 ? {} : Object.fromEntries(new URLSearchParams(route.slice(q + 1))),
-    };
-  });
+  const route = (await routeText(page)) ?? '';
+  const q = route.indexOf('?');
+  return {
+    name: q < 0 ? route : route.slice(0, q),
+    params: q < 0 ? {} : Object.fromEntries(new URLSearchParams(route.slice(q + 1))),
+  };
 }
 
 /** The login route with its "then" target (built from entries: a literal "then" key reads as a promise). */
@@ -24,19 +23,6 @@ const loginReturningTo = (target: string): Route => ({
   name: '/login',
   params: Object.fromEntries([['then', target]]),
 });
-
-async function events(page: Page, name: string): Promise<Record<string, string>[]> {
-  return page.evaluate(
-    (n) =>
-      (
-        (globalThis as { __analyticsEvents?: { event: string; param: Record<string, string> }[] }).__analyticsEvents ??
-        []
-      )
-        .filter((e) => e.event === n)
-        .map((e) => e.param),
-    name,
-  );
-}
 
 async function sentTexts(service: Service): Promise<string[]> {
   const { frames } = await service.get<{ frames: { json: { event?: string; data?: string } | null }[] }>(
@@ -189,10 +175,10 @@ test.describe('home cards', () => {
         await expect(page.locator(`section[data-route="${route.name}"]`)).toBeVisible();
         expect(await currentRoute(page)).toEqual(route);
       } else {
-        await expect.poll(() => events(page, 'create_cards_click')).toHaveLength(1);
+        await expect.poll(() => eventParams(page, 'create_cards_click')).toHaveLength(1);
         expect((await currentRoute(page)).name).toBe('/hometab');
       }
-      expect(await events(page, 'create_cards_click')).toEqual([{ cards_name: title, cards_type: group }]);
+      expect(await eventParams(page, 'create_cards_click')).toEqual([{ cards_name: title, cards_type: group }]);
     });
   }
 
@@ -266,7 +252,7 @@ test.describe('home banners', () => {
       name: '/quiz',
       params: { qid: '101', title: '性格色彩测试', bid: '1', jump_path: '/quiz?qid=101&title=性格色彩测试' },
     });
-    expect(await events(page, 'home_banner_click')).toEqual([{ banner_type: '性格色彩测试' }]);
+    expect(await eventParams(page, 'home_banner_click')).toEqual([{ banner_type: '性格色彩测试' }]);
   });
 
   test('a guest’s target banner leads to the login, returning to the 创作 tab', async ({ page }) => {
@@ -285,7 +271,7 @@ test.describe('home banners', () => {
     await tapBanner(page, 1);
     await expect.poll(() => sentTexts(service)).toEqual(['今天适合做什么？']);
     await tabSelected(page, '创作');
-    expect(await events(page, 'home_banner_click')).toEqual([{ banner_type: '今天适合做什么？' }]);
+    expect(await eventParams(page, 'home_banner_click')).toEqual([{ banner_type: '今天适合做什么？' }]);
   });
 
   test('a user’s chat banner switches to the chat tab before sending', async ({ page, service }) => {
@@ -307,7 +293,7 @@ test.describe('home banners', () => {
       await page.clock.install();
       await openHome(page);
       await tapBanner(page, steps);
-      await expect.poll(() => events(page, 'home_banner_click')).toEqual([{ banner_type: title }]);
+      await expect.poll(() => eventParams(page, 'home_banner_click')).toEqual([{ banner_type: title }]);
       expect((await currentRoute(page)).name).toBe('/hometab');
       await tabSelected(page, '创作');
     });

@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { currentRoute, expect, readStore, requests, type Service, seedStore, smsCode, test } from './fixtures';
+import {
+  analyticsEvents,
+  currentRoute,
+  expect,
+  readStore,
+  requests,
+  type Service,
+  seedStore,
+  smsCode,
+  test,
+} from './fixtures';
 
 const API = '/api/app/interface';
 const CAPTCHA = `${API}/account/login/captcha`;
@@ -164,9 +174,7 @@ test.describe('phone login', () => {
     await expect(consentDialog(page)).toHaveCount(0);
     await expect(loginPage(page).getByRole('checkbox')).toBeChecked();
     expect(await requests(service, CAPTCHA)).toEqual([]);
-    const events = await page.evaluate(
-      () => (globalThis as unknown as { __analyticsEvents: { event: string; param: unknown }[] }).__analyticsEvents,
-    );
+    const events = await analyticsEvents(page);
     expect(events.map((e) => [e.event, e.param])).toEqual([
       ['user_login', { login_type: 'wechat', is_success: 'false', fail_reason: 'dissagree_privacy' }],
       ['agree_pirvacy_agreement', { source_type: 'agreement_pop', type: 'agree' }],

@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test';
-import { currentRoute, expect, readStore, type Service, seedStore, smsCode, test } from './fixtures';
+import {
+  appLog,
+  currentRoute,
+  eventParams,
+  expect,
+  readStore,
+  requests,
+  type Service,
+  seedStore,
+  smsCode,
+  test,
+} from './fixtures';
 
 const CANCELLATION = '/api/app/interface/account/cancellation';
 const PHONE = '13800138000';
@@ -12,14 +23,6 @@ interface Connection {
 const minePage = (page: Page) => page.locator('.home-tab-page-current .mine-page');
 const rows = (page: Page) => minePage(page).locator('.mine-row');
 const toast = (page: Page) => page.locator('.toast');
-const events = (page: Page, name: string) =>
-  page.evaluate(
-    (n) =>
-      (globalThis as unknown as { __analyticsEvents: Array<{ event: string; param: unknown }> }).__analyticsEvents
-        .filter((e) => e.event === n)
-        .map((e) => e.param),
-    name,
-  );
 
 /** Records each store removal with the number of "sign_out" events sent before it. */
 async function watchRemovals(page: Page): Promise<void> {
@@ -114,7 +117,7 @@ test.describe('the mine tab', () => {
     await rows(page).filter({ hasText: '隐私协议' }).click();
     await expect(page.locator('section[data-route="/protocol-webview"]')).toBeAttached();
     expect(await currentRoute(page)).toMatch(/^\/protocol-webview\?url=.*privacy-procotol&title=/);
-    expect(await events(page, 'view_agreement')).toEqual([
+    expect(await eventParams(page, 'view_agreement')).toEqual([
       { agreement_type: 'pirvacy', source_type: 'person_setting' },
     ]);
   });
@@ -130,7 +133,7 @@ test.describe('sign-out', () => {
     await rows(page).filter({ hasText: '退出登录' }).click();
     const dialog = page.locator('[data-overlay="sign-out"]');
     await expect(dialog.getByText('确定要退出登录吗?')).toBeVisible();
-    expect(await events(page, 'sign_out_click')).toEqual([{}]);
+    expect(await eventParams(page, 'sign_out_click')).toEqual([{}]);
     await dialog.getByRole('button', { name: '退出' }).click();
 
     await expect.poll(() => currentRoute(page)).toBe('/login?then=%2Fhometab');
@@ -146,7 +149,7 @@ test.describe('sign-out', () => {
       { key: 'user_access_token', signOutsBefore: 0 },
       { key: 'uuid', signOutsBefore: 0 },
     ]);
-    expect(await events(page, 'sign_out')).toEqual([{ type: 'confirm' }]);
+    expect(await eventParams(page, 'sign_out')).toEqual([{ type: 'confirm' }]);
     await expect
       .poll(async () => {
         const { connections } = await service.get<{ connections: Connection[] }>('socket/frames');
@@ -163,7 +166,7 @@ test.describe('sign-out', () => {
     await rows(page).filter({ hasText: '退出登录' }).click();
     await page.locator('[data-overlay="sign-out"]').getByRole('button', { name: '取消' }).click();
     await expect(page.locator('[data-overlay]')).toHaveCount(0);
-    expect(await events(page, 'sign_out')).toEqual([{ type: 'cancel' }]);
+    expect(await eventParams(page, 'sign_out')).toEqual([{ type: 'cancel' }]);
     expect((await readStore(page)).user_access_token).toBe(token);
     await expect(rows(page)).toHaveCount(5);
   });
@@ -174,7 +177,7 @@ test.describe('sign-out', () => {
     await expect(page.locator('[data-overlay="sign-out"]')).toBeVisible();
     await page.mouse.click(20, 20);
     await expect(page.locator('[data-overlay]')).toHaveCount(0);
-    expect(await events(page, 'sign_out')).toEqual([]);
+    expect(await eventParams(page, 'sign_out')).toEqual([]);
   });
 });
 
@@ -193,10 +196,9 @@ test.describe('account cancellation', () => {
     const store = await readStore(page);
     expect(store.user_access_token).toBeUndefined();
     expect(store.uuid).toBeUndefined();
-    expect(await events(page, 'account_closing_click')).toEqual([{}]);
-    expect(await events(page, 'account_closing')).toEqual([{ type: 'confirm' }]);
-    const { requests } = await service.get<{ requests: unknown[] }>(`requests?path=${CANCELLATION}`);
-    expect(requests).toHaveLength(1);
+    expect(await eventParams(page, 'account_closing_click')).toEqual([{}]);
+    expect(await eventParams(page, 'account_closing')).toEqual([{ type: 'confirm' }]);
+    expect(await requests(service, CANCELLATION)).toHaveLength(1);
   });
 
   test('cancelled: its event, and the account stays', async ({ page, service }) => {
@@ -204,10 +206,9 @@ test.describe('account cancellation', () => {
     await rows(page).filter({ hasText: '账户注销' }).click();
     await page.locator('[data-overlay="account-cancel"]').getByRole('button', { name: '取消' }).click();
     await expect(page.locator('[data-overlay]')).toHaveCount(0);
-    expect(await events(page, 'account_closing')).toEqual([{ type: 'cancel' }]);
+    expect(await eventParams(page, 'account_closing')).toEqual([{ type: 'cancel' }]);
     expect((await readStore(page)).user_access_token).toBe(token);
-    const { requests } = await service.get<{ requests: unknown[] }>(`requests?path=${CANCELLATION}`);
-    expect(requests).toEqual([]);
+    expect(await requests(service, CANCELLATION)).toEqual([]);
   });
 
   test("refused: the server's text, then the failure toast; the dialog stays usable and the keys stay", async ({
@@ -222,7 +223,7 @@ test.describe('account cancellation', () => {
     await confirm.click();
 
     await expect(toast(page)).toHaveText('账号注销失败, 请联系管理员或稍后重试');
-    const log = await page.evaluate(() => (globalThis as unknown as { __appLog: string[] }).__appLog);
+    const log = await appLog(page);
     const serverLine = log.findIndex((l) => l.startsWith('[api] error: ') && l.includes('账号存在未完成订单'));
     const failureLine = log.findIndex((l) => l.startsWith('close account failure: '));
     expect(serverLine).toBeGreaterThanOrEqual(0);

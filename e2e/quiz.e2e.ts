@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { appLog, expect, platformCalls, requests, type Service, seedStore, test } from './fixtures';
+import {
+  appLog,
+  expect,
+  heldReply,
+  platformCalls,
+  releaseHeld,
+  requests,
+  type Service,
+  seedStore,
+  test,
+} from './fixtures';
 
 const API = '/api/app/interface';
 const USER_INFO = `${API}/account/user/info`;
@@ -136,29 +146,18 @@ test.describe('quiz page', () => {
     service,
   }) => {
     await asUser(page, service);
-    let release: () => void = () => {};
-    const held = new Promise<void>((sent) => {
-      void page.route(
-        `**${ANSWER}*`,
-        async (route) => {
-          sent();
-          await new Promise<void>((r) => (release = r));
-          await route.continue();
-        },
-        { times: 1 },
-      );
-    });
+    await service.control('script', { path: ANSWER, hold: true });
     await openQuiz(page, 102);
     const quiz = quizPage(page);
     await quiz.getByRole('button', { name: '点击开始' }).click();
     for (let i = 0; i < 4; i++) await quiz.locator('.quiz-question').nth(i).getByRole('radio').first().click();
     await quiz.getByRole('button', { name: '提交' }).click();
-    await held;
+    await heldReply(service, ANSWER);
     const first = quiz.locator('.quiz-question').first();
     await expect(first.getByRole('radio', { name: 'B 吃饭' })).toBeDisabled();
     await expect(quiz.getByRole('button', { name: '提交' })).toBeDisabled();
     await expect(first.getByRole('radio', { name: 'A 看电影' })).toHaveAttribute('aria-checked', 'true');
-    release();
+    await releaseHeld(page, service, ANSWER);
     await expect(reportPage(page)).toBeVisible();
     expect((await requests(service, ANSWER)).map((r) => r.body)).toEqual([
       { question_id: 102, options_select: [1021, 1022, 1023, 1024].map((id) => ({ id, num: 'A' })) },
@@ -177,6 +176,28 @@ test.describe('quiz page', () => {
         options_select: [1021, 1022, 1023, 1024].map((id) => ({ id, num: id === 1021 ? 'B' : 'A' })),
       },
     ]);
+  });
+
+  test('a submission answered after its page closed opens no report and shows no toast', async ({ page, service }) => {
+    await asUser(page, service);
+    await service.control('script', { path: ANSWER, hold: true });
+    await openQuiz(page, 102);
+    const quiz = quizPage(page);
+    await quiz.getByRole('button', { name: '点击开始' }).click();
+    for (let i = 0; i < 4; i++) await quiz.locator('.quiz-question').nth(i).getByRole('radio').first().click();
+    await quiz.getByRole('button', { name: '提交' }).click();
+    await heldReply(service, ANSWER);
+    await quiz.getByRole('button', { name: '返回' }).click();
+    await expect(quiz).toHaveCount(0);
+    await releaseHeld(page, service, ANSWER);
+    await expect
+      .poll(async () => (await appLog(page)).some((l) => l.startsWith('[QuizController] answerQuestion: ')))
+      .toBe(true);
+    // the submission out carried the answers: closing sent no second copy
+    expect(await requests(service, ANSWER)).toHaveLength(1);
+    expect(await requests(service, SHARE_RESULT)).toEqual([]);
+    await expect(page.locator('.toast')).toHaveCount(0);
+    await expect(reportPage(page)).toHaveCount(0);
   });
 
   test('a select_num that matches no option marks none', async ({ page, service }) => {

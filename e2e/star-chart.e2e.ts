@@ -1,22 +1,12 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { expect, heldReply, platformCalls, releaseHeld, requests, seedStore, test } from './fixtures';
+import { analyticsEvents, expect, heldReply, platformCalls, releaseHeld, requests, seedStore, test } from './fixtures';
 
 const FATE = '/api/app/interface/star/chart/fate/merger';
 const PERSONALITY = '/api/app/interface/star/chart/personality/analysis';
 const NOW = new Date('2025-06-15T10:30:00+08:00');
 
-interface SentEvent {
-  event: string;
-  param: Record<string, string>;
-}
-
-const events = (page: Page) =>
-  page.evaluate(
-    () =>
-      ((globalThis as unknown as { __analyticsEvents?: SentEvent[] }).__analyticsEvents ?? []).filter(
-        (e) => e.event === 'activity_fill_data' || e.event === 'submit_activity',
-      ) as SentEvent[],
-  );
+const events = async (page: Page) =>
+  (await analyticsEvents(page)).filter((e) => e.event === 'activity_fill_data' || e.event === 'submit_activity');
 
 const eventTexts = async (page: Page) =>
   (await events(page)).map((e) => `${e.event}:${e.param.date_type ?? ''}:${e.param.activity_type}`);
@@ -173,9 +163,10 @@ test.describe('the fate merger', () => {
     await expect(rowText(mine, 'birthAddress')).toHaveCSS('color', 'rgb(51, 51, 51)');
     await expect(rowText(form(root, 'other'), 'birthAddress')).toHaveCSS('color', 'rgb(148, 148, 148)');
 
-    // a tap with one form filled sends only the event
+    // a tap with one form filled sends only the event: the tap is handled once it is sent, and the
+    // one request at the end shows none went out meanwhile
     await submitPicture(page).click();
-    await page.waitForTimeout(200);
+    await expect.poll(async () => (await eventTexts(page)).at(-1)).toBe('submit_activity::合盘');
     expect(await requests(service, FATE)).toEqual([]);
 
     await quickFillOne(page, form(root, 'other'), '小月', '男');
@@ -190,6 +181,7 @@ test.describe('the fate merger', () => {
     await expect(page.getByTestId('loading')).toHaveCount(0);
     await expect(page.locator('.home-tab')).toHaveAttribute('data-tab', '1');
 
+    expect(await requests(service, FATE)).toHaveLength(1);
     const [sent] = await requests(service, FATE);
     expect(sent.signatureOk).toBe(true);
     const body = sent.body as { user_list: Record<string, unknown>[] };
@@ -575,8 +567,9 @@ test.describe('the personal chart', () => {
     await confirm(page, 'time-picker');
     await expect(rowText(root, 'birthTime')).toHaveText('23:59');
     await expect(check).toHaveCSS('opacity', '0.5');
+    // handled once its event is sent; the one request at the end shows none went out meanwhile
     await check.click();
-    await page.waitForTimeout(200);
+    await expect.poll(async () => (await eventTexts(page)).at(-1)).toBe('submit_activity::星座');
     expect(await requests(service, PERSONALITY)).toEqual([]);
 
     await row(root, 'birthAddress').click();
@@ -589,6 +582,7 @@ test.describe('the personal chart', () => {
     await check.click();
     await expect(root).toHaveCount(0);
     await expect(page.locator('.home-tab')).toHaveAttribute('data-tab', '1');
+    expect(await requests(service, PERSONALITY)).toHaveLength(1);
     const [sent] = await requests(service, PERSONALITY);
     expect(sent.signatureOk).toBe(true);
     expect(sent.body).toEqual({

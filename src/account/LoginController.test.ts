@@ -22,9 +22,10 @@ import { ensureStorage, readStorage, resetStorage, StorageKey } from '../platfor
 import { AppController } from '../session/AppController';
 import { linkApp } from '../session/appLinks';
 import type { PrivacyConsentDialogProps } from '../session/consent/PrivacyConsentDialog';
+import { checkThenTarget, readThenParameters } from '../session/outsideRoute';
 import type { AppDataService } from '../session/update/AppDataService';
 import { loadingState, toastState } from '../widgets/toast';
-import { isAppRoute, LoginController, LoginPageStatus, readThenParameters } from './LoginController';
+import { LoginController, LoginPageStatus } from './LoginController';
 
 // the links the app wires at start-up
 linkApp(appLinkTargets);
@@ -454,8 +455,8 @@ describe('the target after login', () => {
     ['//x', false],
     ['/\\x', false],
     ['/a b', false],
-  ])('isAppRoute(%j) is %s', (target, expected) => {
-    expect(isAppRoute(target)).toBe(expected);
+  ])('the target %j is an app route: %s', (target, expected) => {
+    expect(checkThenTarget(target, '').ok).toBe(expected);
   });
 
   it('readThenParameters keeps only objects of texts', () => {

@@ -5,14 +5,14 @@ import type { AccountRepository } from '../api/repositories';
 import { ServiceLocator } from '../api/serviceLocator';
 import { Controller } from '../core/controller';
 import { appLog, errorText } from '../core/log';
-import { isRoutePath, type Params, parseRoute, replace } from '../core/navigator';
+import { type Params, replace } from '../core/navigator';
 import { tryFind } from '../core/registry';
 import { Rx } from '../core/rx';
 import { AppController, saveLoginResult } from '../session/AppController';
 import { track } from '../session/analyticsEvents';
 import { appLinks } from '../session/appLinks';
 import { showPrivacyConsentDialog } from '../session/consent/PrivacyConsentDialog';
-import { checkThenTarget, logRefused, readThenParameters } from '../session/outsideRoute';
+import { checkThenTarget, logRefused } from '../session/outsideRoute';
 import { submitPrivacyStatus, UserService } from '../session/UserService';
 import { dismissLoading, showLoading, showToast } from '../widgets/toast';
 import { type WechatLoginPage, WechatService } from './WechatService';
@@ -62,13 +62,6 @@ export class FocusNode {
     this.element = null;
   }
 }
-
-/** Only app routes: one leading "/", no scheme and no other host, and not the login page itself. */
-export function isAppRoute(target: string): boolean {
-  return isRoutePath(target) && parseRoute(target).name !== '/login';
-}
-
-export { readThenParameters };
 
 /** What the login page asks of WeChat; tests may give only the availability check. */
 export interface LoginWechat {

@@ -151,7 +151,7 @@ export class MineController extends Controller {
       return;
     }
     track.signOut('confirm');
-    this.closeChatAndReset();
+    this.forgetUser();
     void offAll(loginRoute('/hometab'));
   }
 
@@ -162,7 +162,7 @@ export class MineController extends Controller {
 
   private async forgetLogin(): Promise<void> {
     await this.removeLogin();
-    this.closeChatAndReset();
+    this.forgetUser();
   }
 
   /** The token, then the uuid. The person's chat ends the moment the token leaves memory. */
@@ -178,7 +178,7 @@ export class MineController extends Controller {
   }
 
   /** Their pictures leave the cache, and the app shows a guest until the next login. */
-  private closeChatAndReset(): void {
+  private forgetUser(): void {
     // Uploads and portraits cannot be told from other pictures by address: every picture goes.
     imageCache.clear().catch((e: unknown) => appLog(`image cache not cleared: ${errorText(e)}`));
     this.appController.isLoggedIn.value = false;
