@@ -1,5 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
-import { currentRoute, expect, readStore, requests, type Service, seedStore, test } from './fixtures';
+import {
+  analyticsEvents,
+  appLog,
+  currentRoute,
+  expect,
+  readStore,
+  requests,
+  type Service,
+  seedStore,
+  test,
+} from './fixtures';
 
 interface Connection {
   connId: number;
@@ -150,13 +160,7 @@ test.describe('the socket', () => {
     expect(first).toMatchObject({ max_ts: NEWEST_HISTORY_TS, access_token: token });
     await service.control('socket/close', {});
     // the app has seen the end once its done handler closed its side
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          (globalThis as unknown as { __appLog: string[] }).__appLog.includes('close socket... null null'),
-        ),
-      )
-      .toBe(true);
+    await expect.poll(async () => (await appLog(page)).includes('close socket... null null')).toBe(true);
     await page.clock.runFor(2900);
     expect((await socket(service)).connections).toHaveLength(1);
     await page.clock.runFor(100);
@@ -273,10 +277,7 @@ test.describe('the home tab frame', () => {
     await page.locator('.tab-bar-item', { hasText: '我的' }).click();
     await expect(page.locator('.tab-bar-item-selected')).toHaveText('我的');
     await expect(page.locator('.home-tab-page-current')).toContainText('用户协议');
-    const events = await page.evaluate(
-      () =>
-        (globalThis as unknown as { __analyticsEvents: Array<{ event: string; param: unknown }> }).__analyticsEvents,
-    );
+    const events = await analyticsEvents(page);
     expect(events.filter((e) => e.event === 'switch_tab')).toEqual([{ event: 'switch_tab', param: { type: 'mine' } }]);
     // the chat keeps its place behind the other tab
     await page.locator('.tab-bar-item', { hasText: '澄鹿' }).click();
@@ -408,13 +409,7 @@ test.describe('the chat never wedges', () => {
     await expect(newest(page).locator('.chat-text')).toHaveText('一二');
     await service.control('socket/freeze', {});
     await context.setOffline(true);
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          (globalThis as unknown as { __appLog: string[] }).__appLog.includes('close socket... null null'),
-        ),
-      )
-      .toBe(true);
+    await expect.poll(async () => (await appLog(page)).includes('close socket... null null')).toBe(true);
     await page.clock.runFor(3000);
     await context.setOffline(false);
     await page.clock.runFor(3000);

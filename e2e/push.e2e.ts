@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { currentRoute, expect, platformCalls, readStore, type Service, seedStore, test } from './fixtures';
+import {
+  appLog,
+  currentRoute,
+  expect,
+  platformCalls,
+  readStore,
+  requests,
+  type Service,
+  seedStore,
+  test,
+} from './fixtures';
 
 const UPLOAD_DEVICE = '/api/app/interface/global/upload/device';
 
@@ -9,8 +19,7 @@ async function fakePush(page: Page, script: Record<string, unknown>): Promise<vo
   }, script);
 }
 
-const uploads = async (service: Service) =>
-  (await service.get<{ requests: Array<{ body: unknown }> }>(`requests?path=${UPLOAD_DEVICE}`)).requests;
+const uploads = (service: Service) => requests(service, UPLOAD_DEVICE);
 
 test.describe('push', () => {
   test('registers after consent and uploads the token once; a refused upload shows nothing', async ({
@@ -37,7 +46,7 @@ test.describe('push', () => {
     expect(calls[5]?.args).toEqual({ enabled: false });
     await expect(page.locator('.chat-row').first()).toBeVisible();
     await expect(page.locator('.toast')).toHaveCount(0);
-    const log = await page.evaluate(() => (globalThis as unknown as { __appLog: string[] }).__appLog);
+    const log = await appLog(page);
     expect(log.join('\n')).not.toContain('device-token-7f3a');
   });
 

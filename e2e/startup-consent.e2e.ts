@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { currentRoute, expect, platformCalls, readStore, requests, type Service, seedStore, test } from './fixtures';
+import {
+  analyticsEvents,
+  currentRoute,
+  expect,
+  platformCalls,
+  readStore,
+  requests,
+  type Service,
+  seedStore,
+  test,
+} from './fixtures';
 
 const API = '/api/app/interface';
 const CHECK = `${API}/account/login/check`;
@@ -7,12 +17,6 @@ const SUBMIT = `${API}/account/privacy/policy/submit`;
 const LOGIN_BIND = '/login?then=%2Fhometab%3FtabIndex%3D1&pageStatus=bindmobild';
 const LOGIN_PLAIN = '/login?then=%2Fhometab%3FtabIndex%3D1';
 
-const sentEvents = (page: Page) =>
-  page.evaluate(
-    () =>
-      (globalThis as unknown as { __analyticsEvents?: { event: string; param: Record<string, string> }[] })
-        .__analyticsEvents ?? [],
-  );
 const callNames = async (page: Page) => (await platformCalls(page)).map((c) => c.name);
 const consentDialog = (page: Page) => page.locator('[data-overlay="privacy-consent"]');
 
@@ -214,7 +218,7 @@ test.describe('privacy consent dialog', () => {
     expect(await callNames(page)).toEqual(
       expect.arrayContaining(['analytics.initRangersAppLog', 'wechat.init', 'push.init']),
     );
-    expect((await sentEvents(page)).filter((e) => e.event === 'agree_pirvacy_agreement')).toEqual([
+    expect((await analyticsEvents(page)).filter((e) => e.event === 'agree_pirvacy_agreement')).toEqual([
       { event: 'agree_pirvacy_agreement', param: { source_type: 'permissions_pop', type: 'agree' } },
     ]);
 
@@ -231,7 +235,7 @@ test.describe('privacy consent dialog', () => {
     await expect(page.getByText('应用已退出')).toBeVisible();
     await expect.poll(async () => (await requests(service, SUBMIT)).map((r) => r.body)).toEqual([{ sbm_status: 0 }]);
     expect(await readStore(page)).not.toHaveProperty('isPrivacyAuth');
-    expect(await sentEvents(page)).toEqual([]);
+    expect(await analyticsEvents(page)).toEqual([]);
     expect(await callNames(page)).not.toContain('analytics.initRangersAppLog');
   });
 
@@ -269,10 +273,10 @@ test.describe('privacy consent dialog', () => {
     await expect(consentDialog(page)).toBeVisible();
 
     // held until consent, then sent in order
-    expect(await sentEvents(page)).toEqual([]);
+    expect(await analyticsEvents(page)).toEqual([]);
     await consentDialog(page).getByRole('button', { name: '同意并继续' }).click();
     await expect
-      .poll(async () => (await sentEvents(page)).map((e) => [e.event, e.param]))
+      .poll(async () => (await analyticsEvents(page)).map((e) => [e.event, e.param]))
       .toEqual([
         ['view_agreement', { agreement_type: 'pirvacy', source_type: 'agreement_pop' }],
         ['agree_pirvacy_agreement', { source_type: 'permissions_pop', type: 'agree' }],
@@ -303,7 +307,7 @@ test.describe('privacy consent dialog', () => {
     expect(names.filter((n) => n === 'analytics.initRangersAppLog')).toHaveLength(2);
     expect(names.filter((n) => n === 'wechat.init')).toHaveLength(2);
     expect(names).toContain('push.init');
-    expect((await sentEvents(page)).filter((e) => e.event === 'agree_pirvacy_agreement')).toEqual([]);
+    expect((await analyticsEvents(page)).filter((e) => e.event === 'agree_pirvacy_agreement')).toEqual([]);
     expect(await currentRoute(page)).toBe('/hometab');
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { buildApk, toBase64 } from '../src/session/update/testApk';
-import { expect, platformCalls, readStore, type Service, seedStore, test } from './fixtures';
+import { appLog, expect, platformCalls, readStore, type Service, seedStore, test } from './fixtures';
 
 const dialog = (page: Page) => page.locator('[data-overlay="update"]');
 const toast = (page: Page) => page.locator('.toast');
@@ -107,9 +107,7 @@ test.describe('the download', () => {
 
     await page.evaluate(() => (globalThis as unknown as { __updater: { complete(): void } }).__updater.complete());
     // the 500 ms start once the package has passed its check
-    await expect
-      .poll(() => page.evaluate(() => (globalThis as unknown as { __appLog: string[] }).__appLog.join('\n')))
-      .toContain('[x] Downloader | download succeeded');
+    await expect.poll(async () => (await appLog(page)).join('\n')).toContain('[x] Downloader | download succeeded');
     await page.clock.runFor(499);
     await expect(toast(page)).not.toHaveText('下载完成, 即将安装');
     expect(await callsNamed(page, 'updater.install')).toEqual([]);
@@ -159,9 +157,7 @@ test.describe('the download', () => {
   test('an address that is neither https nor the service is not downloaded', async ({ page, service }) => {
     await start(page, service, { force_update: true, pkg_url: 'http://elsewhere.example/app.apk' });
     await dialog(page).getByRole('button', { name: '立即更新' }).click();
-    await expect
-      .poll(() => page.evaluate(() => (globalThis as unknown as { __appLog: string[] }).__appLog))
-      .toContain('update package address refused');
+    await expect.poll(() => appLog(page)).toContain('update package address refused');
     expect(await callsNamed(page, 'updater.download')).toEqual([]);
     await expect(toast(page)).toHaveCount(0);
   });

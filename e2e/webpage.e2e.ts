@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
-import { currentRoute, expect, platformCalls, type Service, seedStore, test } from './fixtures';
+import { appLog, currentRoute, expect, platformCalls, type Service, seedStore, test } from './fixtures';
 
 const FOREIGN = 'https://elsewhere.example/account/security';
 const webPage = (page: Page) => page.locator('section[data-route="/protocol-webview"]');
@@ -220,10 +220,6 @@ test.describe('the share link of the report page', () => {
     await report.locator('#upper').click();
     await expect.poll(() => arrived(page)).toBe(5);
     expect(await shares(page)).toBe(2);
-    expect(
-      (await page.evaluate(() => (globalThis as unknown as { __appLog: string[] }).__appLog)).filter(
-        (l) => l === 'trigger: share',
-      ),
-    ).toHaveLength(2);
+    expect((await appLog(page)).filter((l) => l === 'trigger: share')).toHaveLength(2);
   });
 });
