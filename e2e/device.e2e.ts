@@ -338,13 +338,16 @@ test.describe('swipe back', () => {
     await page.goto('/');
     await page.waitForFunction(() => '__navigator' in globalThis);
     await openOnTop(page, route);
-    await expect(page.locator(`section[data-route="${route.split('?')[0]}"]`)).toBeVisible();
-    // the slide-in (a CSS animation, on the browser's own clock) is over, and nothing covers the page
-    await page.clock.runFor(400);
-    await page
-      .locator(`section[data-route="${route.split('?')[0]}"]`)
-      .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await slidIn(page, route);
     await expect(page.getByTestId('loading')).toHaveCount(0);
+  }
+
+  /** Waits until the page's slide-in (a CSS animation, on the browser's own clock) is over. */
+  async function slidIn(page: Page, route: string): Promise<void> {
+    const section = page.locator(`section[data-route="${route.split('?')[0]}"]`);
+    await expect(section).toBeVisible();
+    await page.clock.runFor(400);
+    await section.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   }
 
   /** A drag from the left edge; `msPerStep` of clock time passes between moves. */
@@ -417,7 +420,7 @@ test.describe('swipe back', () => {
     await expect(page.locator('section[data-route="/quiz"]')).toBeVisible();
 
     await openOnTop(page, '/ai__text');
-    await page.clock.runFor(400);
+    await slidIn(page, '/ai__text');
     await page.evaluate(() => {
       const nav = (globalThis as unknown as { __navigator: { showDialog(r: () => null): Promise<unknown> } })
         .__navigator;
