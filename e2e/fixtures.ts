@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type Request } from '@playwright/test';
+import { test as base, expect, type Frame, type FrameLocator, type Page, type Request } from '@playwright/test';
 import { startServer } from '../server/app';
 import type { RecordedRequest } from '../server/state';
 
@@ -80,6 +80,24 @@ export async function requests(service: Service, path: string): Promise<Recorded
 /** The route on top of the navigator, with its parameters. */
 export function currentRoute(page: Page): Promise<string | undefined> {
   return page.evaluate(() => (globalThis as { __currentRoute?: string }).__currentRoute);
+}
+
+/**
+ * Resolves once a framed page takes taps. A sandboxed frame runs in a process of its own, and for its first
+ * moments the browser may still hand a tap on it to the page around it; a tap on the page's heading (which
+ * does nothing) is repeated until the frame sees one.
+ */
+export async function frameTakesTaps(frame: Frame | FrameLocator): Promise<void> {
+  const heading = frame.locator('h1').first();
+  await expect(async () => {
+    await heading.evaluate(() => {
+      const g = globalThis as { __tapped?: boolean };
+      g.__tapped = false;
+      addEventListener('pointerdown', () => (g.__tapped = true), { once: true, capture: true });
+    });
+    await heading.click();
+    expect(await heading.evaluate(() => (globalThis as { __tapped?: boolean }).__tapped)).toBe(true);
+  }).toPass({ timeout: 10_000 });
 }
 
 /** The app's log lines so far. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { appLog, errorReports, expect, platformCalls, readStore, seedStore, test } from './fixtures';
+import { appLog, errorReports, expect, frameTakesTaps, platformCalls, readStore, seedStore, test } from './fixtures';
 
 async function open(page: Page, path: string): Promise<void> {
   await expect(page.locator('section[data-route="/hometab"]').first()).toBeAttached();
@@ -101,6 +101,7 @@ test.describe('the in-app web page', () => {
     await open(page, `/protocol-webview?${new URLSearchParams({ url, title: '分享测试' })}`);
     await expect(page.getByRole('heading', { name: '分享测试' })).toBeVisible();
     const frame = page.frameLocator('iframe.web-frame');
+    await frameTakesTaps(frame);
     await frame.getByRole('link', { name: '分享' }).click();
     await expect.poll(() => appLog(page)).toContain('trigger: share');
     expect(page.frames().some((f) => f.url().startsWith('vellora:'))).toBe(false);

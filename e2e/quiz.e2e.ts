@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   appLog,
   expect,
+  frameTakesTaps,
   heldReply,
   platformCalls,
   releaseHeld,
@@ -264,6 +265,7 @@ test.describe('report and share', () => {
     expect(Object.keys((await shareCalls(page))[0] ?? {})).not.toContain('thumbData');
 
     // the page's own link shares; the same link with anything added does not
+    await frameTakesTaps(frame);
     await frame.locator('#share').click();
     await expect.poll(async () => (await shareCalls(page)).length).toBe(2);
     // both in one task, before either navigation can replace the document; the share is recorded

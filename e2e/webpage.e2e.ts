@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
-import { appLog, currentRoute, expect, platformCalls, type Service, seedStore, test } from './fixtures';
+import { appLog, currentRoute, expect, frameTakesTaps, platformCalls, type Service, seedStore, test } from './fixtures';
 
 const FOREIGN = 'https://elsewhere.example/account/security';
 const webPage = (page: Page) => page.locator('section[data-route="/protocol-webview"]');
@@ -43,6 +43,7 @@ test.describe('a page of the service cannot take over the app', () => {
     await expect(frame.getByRole('heading', { name: '离开测试页' })).toBeVisible();
     await expect(webPage(page).locator('iframe')).toHaveAttribute('referrerpolicy', 'no-referrer');
 
+    await frameTakesTaps(frame);
     await frame.locator('#top-script').click();
     await expect(frame.locator('#result')).toHaveText('blocked');
     await frame.locator('#top-link').click();
@@ -195,6 +196,7 @@ test.describe('the share link of the report page', () => {
       document.body.append(inner);
     });
     const inner = await frameAt(page, '/test-pages/share.html');
+    await frameTakesTaps(inner);
     await inner.locator('#share').click();
     await inner.evaluate(() => {
       window.top?.postMessage('vellora://share', '*');
@@ -216,6 +218,7 @@ test.describe('the share link of the report page', () => {
         document.body.append(a);
       }
     });
+    await frameTakesTaps(report);
     await report.locator('#slash').click();
     await report.locator('#upper').click();
     await expect.poll(() => arrived(page)).toBe(5);
