@@ -4,7 +4,7 @@ import { LoginRequest, type LoginResult } from '../api/models/account';
 import type { AccountRepository } from '../api/repositories';
 import { ServiceLocator } from '../api/serviceLocator';
 import { Controller } from '../core/controller';
-import { appLog, errorText } from '../core/log';
+import { appLog, errorText, priv, privLink } from '../core/log';
 import { type Params, replace } from '../core/navigator';
 import { tryFind } from '../core/registry';
 import { Rx } from '../core/rx';
@@ -328,7 +328,7 @@ export class LoginController extends Controller {
 
   /** Leaves the login page for the page the user came for; only app routes are opened. */
   toThenPage(): void {
-    appLog(`thenParameters: ${this.thenParameters}`);
+    appLog(`thenParameters: ${priv(this.thenParameters)}`);
     const target = checkThenTarget(this.thenPage, this.thenParameters);
     if (target.ok) void replace(target.name, target.params);
     else {
@@ -351,7 +351,7 @@ export class LoginController extends Controller {
   }
 
   wechatLogin(): void {
-    appLog(`thenPage: ${this.thenPage}`);
+    appLog(`thenPage: ${privLink(this.thenPage)}`);
     if (!this.checkAgreement()) return;
     void this.wechat.requestAuth?.(this).catch((e: unknown) => {
       dismissLoading();

@@ -3,7 +3,7 @@ import type { AccountRepository } from '../api/repositories';
 import type { AnyData } from '../api/restClient';
 import { ServiceLocator } from '../api/serviceLocator';
 import { Controller } from '../core/controller';
-import { appLog, errorText } from '../core/log';
+import { appLog, errorText, privData } from '../core/log';
 import { offAll, replace } from '../core/navigator';
 import { find } from '../core/registry';
 import { imageCache } from '../platform/imageCache';
@@ -130,7 +130,7 @@ export class MineController extends Controller {
   }
 
   async onAccountCancelled(data: AnyData): Promise<Result<AnyData>> {
-    appLog(`close account success: ${JSON.stringify(data ?? null)}`);
+    appLog(`close account success: ${privData(data ?? null, JSON.stringify)}`);
     showToast('您的账号已注销');
     await this.forgetLogin();
     return new Success(data);

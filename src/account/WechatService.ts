@@ -1,7 +1,7 @@
 import type { Result } from '../api/envelope';
 import type { LoginResult, UserInfo } from '../api/models/account';
 import { ServiceLocator } from '../api/serviceLocator';
-import { appLog, errorText } from '../core/log';
+import { appLog, errorText, priv } from '../core/log';
 import { tryFind } from '../core/registry';
 import { settings } from '../core/settings';
 import { onAppStateChange } from '../platform/appLifecycle';
@@ -204,7 +204,7 @@ export class WechatService {
 
   async onResponse(response: WechatResponse): Promise<void> {
     if (response.kind !== 'auth') return;
-    appLog(`state :${response.state ?? 'null'} \n code:${response.code === undefined ? 'null' : '***'}`);
+    appLog(`state :${priv(response.state ?? null)} \n code:${response.code === undefined ? 'null' : '***'}`);
     const run = this.pending;
     // a refusal grants nothing, so it may come without the nonce; a code only counts with it
     const code = response.code;

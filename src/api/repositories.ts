@@ -1,4 +1,4 @@
-import { appLog } from '../core/log';
+import { appLog, priv } from '../core/log';
 import { ApiManager } from './apiManager';
 import type { ApiResponse, ErrorInfo, Result } from './envelope';
 import type { LineStream, LineSubscription } from './eventStream';
@@ -117,7 +117,7 @@ export class ChatRepository extends BaseRepository {
 /** Listens with log handlers that the caller replaces right away. */
 function listenWithLog(stream: LineStream): LineSubscription {
   return stream.listen(
-    (line) => appLog(`[x] event is ${line}`),
+    (line) => appLog(`[x] event is ${priv(line)}`),
     (error) => appLog(`[x] error is ${error}`),
     () => appLog('[x] done'),
   );
@@ -148,7 +148,7 @@ export class CreationRepository extends BaseRepository {
     wordLimit: number,
     signal?: AbortSignal,
   ): Promise<LineSubscription> {
-    appLog(`create long text outline for ${cid} and input: ${userText} length: ${wordLimit}`);
+    appLog(`create long text outline for ${cid} and input: ${priv(userText)} length: ${wordLimit}`);
     // the writing models come with the writing pages, not with start-up
     const { outlineRequestBody } = await import('./models/writing');
     const stream = await ApiManager.instance.postEventStream(

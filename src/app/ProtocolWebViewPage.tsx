@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect } from 'react';
-import { appLog } from '../core/log';
+import { appLog, privLink } from '../core/log';
 import { useParams } from '../core/NavigatorView';
 import { WebPage } from '../widgets/WebPage';
 
@@ -7,7 +7,7 @@ import { WebPage } from '../widgets/WebPage';
 export function Page(): ReactNode {
   const { url = '', title = '' } = useParams();
   useEffect(() => {
-    appLog(`url: ${url}`);
+    appLog(`url: ${privLink(url)}`);
   }, [url]);
   return <WebPage url={url} title={title} />;
 }

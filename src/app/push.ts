@@ -1,6 +1,6 @@
 import { ServiceLocator } from '../api/serviceLocator';
 import { lazyModule } from '../core/lazyModule';
-import { appLog, debugLog, errorText } from '../core/log';
+import { appLog, debugLog, errorText, priv, privLink } from '../core/log';
 import { settings } from '../core/settings';
 import { pushBridge } from '../platform/push';
 import { StorageKey, writeStorage } from '../platform/storage';
@@ -30,9 +30,9 @@ export class PushService {
     void bridge
       .register({ iOSAppkey: settings.pushAppKey, iOSChannel: PUSH_CHANNEL })
       .catch((e) => appLog(`push register failed: ${errorText(e)}`));
-    bridge.setMessageCallback((payload) => appLog(`UmengPushSdk.setMessageCallback: => ${payload}`));
+    bridge.setMessageCallback((payload) => appLog(`UmengPushSdk.setMessageCallback: => ${priv(payload)}`));
     bridge.setNotificationCallback(
-      (payload) => debugLog(`UmengPushSdk.setNotificationCallback: receive=> ${payload}`),
+      (payload) => debugLog(`UmengPushSdk.setNotificationCallback: receive=> ${priv(payload)}`),
       (payload) => void PushService.onNotificationOpen(payload),
     );
     void bridge
@@ -55,7 +55,7 @@ export class PushService {
 
   /** Keeps the notification's route for the home tab to open; a bad payload stores nothing. */
   static async onNotificationOpen(payload: string): Promise<void> {
-    debugLog(`UmengPushSdk.setNotificationCallback: open=> ${payload}`);
+    debugLog(`UmengPushSdk.setNotificationCallback: open=> ${priv(payload)}`);
     let reader: Awaited<ReturnType<typeof loadLinkReader>>;
     try {
       reader = await loadLinkReader();
@@ -71,7 +71,7 @@ export class PushService {
       appLog(`push payload unreadable: ${errorText(e)}`);
       return;
     }
-    debugLog(`linkPath: ${link}`);
+    debugLog(`linkPath: ${privLink(link)}`);
     if (link === '') return;
     // a link the home frame would refuse is not kept, so it cannot replace a pending one
     const checked = checkOutsideRoute(link);

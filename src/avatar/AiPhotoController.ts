@@ -11,7 +11,7 @@ import { ServiceLocator } from '../api/serviceLocator';
 import type { UploadResult, UploadSource } from '../api/upload';
 import { AnimationController } from '../core/animationClock';
 import { Controller } from '../core/controller';
-import { appLog, errorText } from '../core/log';
+import { appLog, errorText, privData, privLink } from '../core/log';
 import { Rx } from '../core/rx';
 import { isWebAddress } from '../core/web';
 import { type GallerySaver, gallerySaver } from '../platform/gallerySaver';
@@ -211,7 +211,7 @@ export class AiPhotoController extends Controller {
         return;
       }
       const url = reply.whenOrNull((d) => d.url);
-      appLog(`upload file: ${url ?? 'null'}`);
+      appLog(`upload file: ${privLink(url ?? null)}`);
       if (this.closed || !url) return;
       this.photoUrl.value = url;
       this.runAfterUpload(onUploaded);
@@ -252,7 +252,7 @@ export class AiPhotoController extends Controller {
     // an answer for a photo no longer held (cleared, replaced, page closed) changes nothing
     const current = () => run === this.checkRun && this.photoUrl.value === url && !this.closed;
     this.verifying.value = true;
-    appLog(`verify photo: ${url}`);
+    appLog(`verify photo: ${privLink(url)}`);
     try {
       const reply = await this.deps.checkAvatarFace(new AvatarFaceCheckRequest(url));
       if (!current()) return;
@@ -344,7 +344,7 @@ export class AiPhotoController extends Controller {
     const data = reply.data;
     if (run !== this.makeRun || this.closed || !data) return;
     this.result.value = data;
-    appLog(`make avatar result ${resultMapText(data)}`);
+    appLog(`make avatar result ${privData(data, resultMapText)}`);
     if (data.status === 0) return;
     clearInterval(timer);
     if (this.pollTimer === timer) this.pollTimer = undefined;
@@ -391,7 +391,7 @@ export class AiPhotoController extends Controller {
     try {
       const url = this.result.value?.output_image ?? '';
       if (!isWebAddress(url)) {
-        appLog(`save image skipped, no picture address: ${url}`);
+        appLog(`save image skipped, no picture address: ${privLink(url)}`);
         showToast(SAVE_FAILED_TOAST, 2000);
         return;
       }

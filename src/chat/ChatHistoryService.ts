@@ -2,7 +2,7 @@ import type { Result } from '../api/envelope';
 import { jsonText } from '../api/json';
 import { ChatHistoryPage } from '../api/models/chat';
 import { ServiceLocator } from '../api/serviceLocator';
-import { appLog } from '../core/log';
+import { appLog, privData } from '../core/log';
 
 export interface HistorySource {
   getHistory(maxTs?: number | null): Promise<Result<ChatHistoryPage>>;
@@ -25,7 +25,7 @@ export class ChatHistoryService {
   async getHistoryPage(maxTs?: number): Promise<ChatHistoryPage> {
     const result = await this.source().getHistory(maxTs);
     const page = result.kind === 'success' ? result.data : undefined;
-    appLog(`get history: ${page ? jsonText(page.toJson()) : 'null'}`);
+    appLog(`get history: ${page ? privData(page.toJson(), jsonText) : 'null'}`);
     return page ?? new ChatHistoryPage();
   }
 }

@@ -12,7 +12,7 @@ import {
   withTextBody,
 } from '../api/models/chat';
 import { Controller } from '../core/controller';
-import { appLog, errorText } from '../core/log';
+import { appLog, errorText, privData } from '../core/log';
 import { offAll, type RouteEntry } from '../core/navigator';
 import { tryFind } from '../core/registry';
 import { Rx } from '../core/rx';
@@ -179,7 +179,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
       () => {
         if (this.closed) return;
         const params = this.routeParams();
-        appLog(`ChatPageController onReady... params: ${JSON.stringify(params)}`);
+        appLog(`ChatPageController onReady... params: ${privData(params, JSON.stringify)}`);
         const text = params.text;
         if (text !== undefined && text !== null) {
           void this.sendText(text);
@@ -578,7 +578,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
         break;
       case 's_msg_reply_head': {
         this.replyDone = false;
-        appLog(`insert new reply: ${jsonText(data.toMap())}`);
+        appLog(`insert new reply: ${privData(data.toMap(), jsonText)}`);
         const reply = ChatMessage.asLoadingReply(data.toChatMessage());
         next = [reply, ...list.filter((m) => m.mid !== NO_SERVER_MID)];
         break;

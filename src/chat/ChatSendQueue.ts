@@ -1,5 +1,5 @@
 import { ChatMessage, type ChatSocketEvent, type ClientFrame, textFrame } from '../api/models/chat';
-import { appLog, errorText } from '../core/log';
+import { appLog, errorText, priv } from '../core/log';
 import { offAll } from '../core/navigator';
 import type { SocketChannel } from '../platform/chatSocket';
 import { hasStorage, StorageKey } from '../platform/storage';
@@ -174,7 +174,7 @@ export class ChatSendQueue {
   }
 
   enqueueText(text: string): void {
-    appLog(`[x] will send message: ${text} type: text showInChat: true`);
+    appLog(`[x] will send message: ${priv(text)} type: text showInChat: true`);
     if (!hasStorage(StorageKey.user_access_token)) {
       const trialEnded = this.trialEnded;
       appLog(`[x] not logged in, will redirect to login page if trial end: ${trialEnded}`);
@@ -185,7 +185,7 @@ export class ChatSendQueue {
       }
     }
     const frame = textFrame(text);
-    appLog(`[x] send message: ${frameText(frame)}`);
+    appLog(`[x] send message: ${frameText({ ...frame, data: priv(frame.data) })}`);
     const last = this._sendQueue[this._sendQueue.length - 1];
     if (last && last.data === frame.data) {
       showToast(DUPLICATE_TOAST);
@@ -249,7 +249,9 @@ export class ChatSendQueue {
     const frame = this._sendQueue.shift() as ClientFrame;
     const encoded = JSON.stringify(frame);
     const msgText = (JSON.parse(frame.data) as { msg_text: string }).msg_text;
-    appLog(`[x] process sending message: ${encoded}, left message: ${this._sendQueue.length}`);
+    appLog(
+      `[x] process sending message: ${JSON.stringify({ ...frame, data: priv(frame.data) })}, left message: ${this._sendQueue.length}`,
+    );
     try {
       channel.send(encoded);
     } catch (e) {

@@ -1,6 +1,6 @@
 import { type ChatMessage, NO_SERVER_MID } from '../api/models/chat';
 import { ServiceLocator } from '../api/serviceLocator';
-import { appLog, errorText } from '../core/log';
+import { appLog, errorText, priv } from '../core/log';
 import { copyText } from '../platform/clipboard';
 import { showToast } from '../widgets/toast';
 
@@ -28,7 +28,7 @@ export function copyTextOf(message: ChatMessage): string {
 
 export async function onCopyMessage(message: ChatMessage): Promise<void> {
   const text = copyTextOf(message);
-  appLog(`text: ${text} info: ${message.msg_body}`);
+  appLog(`text: ${priv(text)} info: ${priv(message.msg_body)}`);
   try {
     await copyText(text);
   } catch (e) {

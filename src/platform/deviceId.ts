@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { debugLog } from '../core/log';
+import { debugLog, priv } from '../core/log';
 
 const WEB_KEY = 'vellora-device-id';
 let webFallback: string | undefined;
@@ -37,10 +37,10 @@ export async function getDeviceId(): Promise<string | undefined> {
     } catch {
       id = undefined;
     }
-    debugLog(`${platform} 唯一设备码：${id ?? 'null'}`);
+    debugLog(`${platform} 唯一设备码：${priv(id ?? null)}`);
     return id;
   }
   const id = webDeviceId();
-  debugLog(`web 唯一设备码：${id}`);
+  debugLog(`web 唯一设备码：${priv(id)}`);
   return id;
 }

@@ -5,7 +5,7 @@ import { QuizAnswerRequest, type QuizDetail, type QuizShareResult } from '../api
 import type { RestClient } from '../api/restClient';
 import { ServiceLocator } from '../api/serviceLocator';
 import { Controller } from '../core/controller';
-import { appLog, errorText } from '../core/log';
+import { appLog, errorText, privLink } from '../core/log';
 import { buildRoute, close, type Params, type RouteEntry, to } from '../core/navigator';
 import { Rx } from '../core/rx';
 import { settings } from '../core/settings';
@@ -262,7 +262,7 @@ export class QuizController extends Controller {
     if (this.closed) return;
     const title = reportTitle(userInfo);
     const url = reportUrl(this.deps.origin(), uuid, title, this.qid);
-    appLog(`${LOG}toReportPage: ${url}`);
+    appLog(`${LOG}toReportPage: ${privLink(url)}`);
     const thumbnail = imageUrl ? await this.deps.makeThumbnail(imageUrl) : undefined;
     if (this.closed) return;
     const share = this.shareAction(url, title, thumbnail);
@@ -279,7 +279,7 @@ export class QuizController extends Controller {
   /** The share of one opening: its own address, title and thumbnail. */
   private shareAction(url: string, title: string, thumbnail: Uint8Array | undefined): () => void {
     return () => {
-      appLog(`${LOG}share: ${url}`);
+      appLog(`${LOG}share: ${privLink(url)}`);
       const args: WechatShareArgs = {
         scene: 0,
         title,

@@ -1,4 +1,4 @@
-import { appLog } from '../core/log';
+import { appLog, priv } from '../core/log';
 import { settings } from '../core/settings';
 import { onEventV3, setUserUniqueId, initRangersAppLog as startSdk } from '../platform/analytics';
 import { readStorage, StorageKey } from '../platform/storage';
@@ -119,7 +119,7 @@ export function initUser(): void {
   } catch {
     uuid = undefined;
   }
-  appLog(`init user: ${uuid ?? 'null'}`);
+  appLog(`init user: ${priv(uuid ?? null)}`);
   if (uuid === undefined) return;
   setUserUniqueId(uuid);
   track.userLoginSucceeded();

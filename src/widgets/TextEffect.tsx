@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
-import { appLog } from '../core/log';
+import { appLog, priv } from '../core/log';
 
 /** How far each keyed view has revealed, kept across rebuilds and remounts for the whole run. */
 export const progressByKey = new Map<string | number, number>();
@@ -202,7 +202,7 @@ export function TextEffect(props: TextEffectProps): ReactNode {
           if (!now.text.startsWith(s.shownText)) s.shownText = points.slice(0, s.revealIndex).join('');
           s.shownText += points[s.revealIndex];
           s.revealIndex += 1;
-          appLog(`${label} tapping: "${preview(points, s.revealIndex)}" length:${n} index:${s.revealIndex}`);
+          appLog(`${label} tapping: "${priv(preview(points, s.revealIndex))}" length:${n} index:${s.revealIndex}`);
           show();
         }
         if (now.effectKey !== undefined) progressByKey.set(now.effectKey, s.revealIndex);

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { appLog } from '../core/log';
+import { appLog, priv, privLink } from '../core/log';
 import { settings } from '../core/settings';
 import { onNativeShareLink } from '../platform/shareLink';
 import { AppBar } from './AppBar';
@@ -100,7 +100,7 @@ export function WebPage({ url, title, onShare }: WebPageProps): ReactNode {
   const loads = useRef(0);
   const firstLoad = useRef<{ loaded(): void; stop(): void } | null>(null);
   const [left, setLeft] = useState(false);
-  const controller = `WebPage(${title})`;
+  const controller = `WebPage(${priv(title)})`;
 
   const onShareLink = () => {
     appLog('trigger: share');
@@ -123,7 +123,7 @@ export function WebPage({ url, title, onShare }: WebPageProps): ReactNode {
     loads.current = 0;
     const watch = watchFirstLoad(url, (entry) => {
       const failure = loadFailure(entry);
-      if (failure) appLog(`error: ${controller}, ${url}, ${failure.code}, ${failure.message}`);
+      if (failure) appLog(`error: ${controller}, ${privLink(url)}, ${failure.code}, ${failure.message}`);
     });
     firstLoad.current = watch;
     return () => watch.stop();

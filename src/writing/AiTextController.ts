@@ -2,7 +2,7 @@ import { jsonText } from '../api/json';
 import { logText } from '../api/logText';
 import type { ShortTextHistory, ShortTextHistoryItem } from '../api/models/writing';
 import { Controller } from '../core/controller';
-import { appLog, errorText } from '../core/log';
+import { appLog, errorText, priv, privData } from '../core/log';
 import type { Params } from '../core/navigator';
 import { GenerationRun, isAbort, type LineSource } from './generationRun';
 import { ScrollArea } from './scroll';
@@ -148,7 +148,7 @@ export class AiTextController extends Controller {
     try {
       read = readCopywritingLine(line);
     } catch (e) {
-      appLog(`[x] unreadable line skipped: ${errorText(e)}: ${line}`);
+      appLog(`[x] unreadable line skipped: ${errorText(e)}: ${priv(line)}`);
       return;
     }
     run.gotLine = true;
@@ -243,7 +243,7 @@ export class AiTextController extends Controller {
     const history = await this.historyLoader.load(() => this.deps.getShortHistory(this.cid), 'get short history');
     if (this.closed || history === undefined) return;
     this.history = history;
-    appLog(`history is ${history ? jsonText(history) : 'null'}`);
+    appLog(`history is ${history ? privData(history, jsonText) : 'null'}`);
     this.update(['drawer-view']);
   }
 

@@ -3,7 +3,7 @@ import { jsonText } from '../api/json';
 import { logText } from '../api/logText';
 import type { LongTextDetail, LongTextHistory, LongTextHistoryItem, LongTextSection } from '../api/models/writing';
 import { Controller } from '../core/controller';
-import { appLog, errorText } from '../core/log';
+import { appLog, errorText, priv, privData } from '../core/log';
 import type { Params } from '../core/navigator';
 import { NETWORK_FAILED, REPLY_FAILED } from './AiTextController';
 import { GenerationRun, isAbort, type LineSource } from './generationRun';
@@ -327,14 +327,14 @@ export class LongTextController extends Controller {
   private readLine<T>(line: string, read: (json: unknown) => T, r: LongRun): ApiResponse<T> | null {
     const kind = classifyLongFormLine(line);
     if (kind.kind === 'other') {
-      appLog(`[x] - ${kind.line}`);
+      appLog(`[x] - ${priv(kind.line)}`);
       if (!r.run.gotLine) r.refusal ??= readRefusal(kind.line);
     }
     if (kind.kind !== 'data') return null;
     try {
       return readLongFormEnvelope(kind.text, read);
     } catch (e) {
-      appLog(`[x] unreadable line skipped: ${errorText(e)}: ${line}`);
+      appLog(`[x] unreadable line skipped: ${errorText(e)}: ${priv(line)}`);
       return null;
     }
   }
@@ -573,7 +573,7 @@ export class LongTextController extends Controller {
     const history = await this.historyLoader.load(() => this.deps.getLongHistory(this.cid), 'get long history');
     if (this.closed || history === undefined) return;
     this.history = history;
-    appLog(`history is ${history ? jsonText(history) : 'null'}`);
+    appLog(`history is ${history ? privData(history, jsonText) : 'null'}`);
     // only the drawer shows the history
     this.update([DRAWER_VIEW]);
   }

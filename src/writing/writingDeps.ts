@@ -4,7 +4,7 @@ import type { LongTextDetail, LongTextHistory, ShortTextHistory } from '../api/m
 import { copywritingRequestBody } from '../api/models/writing';
 import { CreationRepository } from '../api/repositories';
 import { SHORT_STREAM_MAX_DURATION_MS } from '../api/streamLimits';
-import { appLog, errorText } from '../core/log';
+import { appLog, errorText, priv } from '../core/log';
 import { buildRoute, offAndTo, type Params } from '../core/navigator';
 import { tryFind } from '../core/registry';
 import { units } from '../core/units';
@@ -72,7 +72,7 @@ export function parseCid(params: Params): bigint {
   const raw = params.cid;
   if (raw === undefined) return 1n;
   if (/^-?\d+$/.test(raw)) return BigInt(raw);
-  appLog(`cid "${raw}" is not an integer, using 1`);
+  appLog(`cid "${priv(raw)}" is not an integer, using 1`);
   return 1n;
 }
 

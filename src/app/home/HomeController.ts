@@ -1,6 +1,6 @@
 import { type HomeBanner, type HomeCard, HomeCardGroups, JumpType } from '../../api/models/home';
 import { Controller } from '../../core/controller';
-import { appLog, errorText } from '../../core/log';
+import { appLog, errorText, privLink } from '../../core/log';
 import { buildRoute, type Params, parseRoute } from '../../core/navigator';
 import { Rx } from '../../core/rx';
 import { isWebAddress } from '../../core/web';
@@ -99,7 +99,7 @@ export class HomeController extends Controller {
         if (isWebAddress(card.jumpPath)) {
           this.actions.open(buildRoute('/protocol-webview', { url: card.jumpPath, title: card.title }));
         } else {
-          appLog(`refused address: ${card.jumpPath.slice(0, 40)}`);
+          appLog(`refused address: ${privLink(card.jumpPath.slice(0, 40))}`);
           this.actions.toast('无法打开该链接');
         }
         break;

@@ -1,6 +1,6 @@
 import { Controller } from '../../core/controller';
 import { lazyModule } from '../../core/lazyModule';
-import { appLog, errorText } from '../../core/log';
+import { appLog, errorText, privData } from '../../core/log';
 import { type Params, stack } from '../../core/navigator';
 import { Rx } from '../../core/rx';
 import { readStorage, removeStorage, StorageKey } from '../../platform/storage';
@@ -48,7 +48,7 @@ export class HomeTabController extends Controller {
   override onInit(): void {
     super.onInit();
     const params = this.params();
-    appLog(`init... params: ${JSON.stringify(params)}`);
+    appLog(`init... params: ${privData(params, JSON.stringify)}`);
     const tabIndex = parseTabIndex(params.tabIndex);
     this.pageController = new PageController(tabIndex);
     this.currentIndex.value = tabIndex;

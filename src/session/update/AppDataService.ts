@@ -1,7 +1,7 @@
 import { AppUpdateInfo } from '../../api/models/update';
 import type { GlobalRepository } from '../../api/repositories';
 import { ServiceLocator } from '../../api/serviceLocator';
-import { appLog, errorText } from '../../core/log';
+import { appLog, errorText, privData } from '../../core/log';
 
 /** The app-data query: whether a newer package exists. */
 export class AppDataService {
@@ -25,7 +25,7 @@ export class AppDataService {
     } catch (e) {
       appLog(`get app data failed: ${errorText(e)}`);
     }
-    appLog(`get app data: ${info ? JSON.stringify(info.toJson()) : 'null'}`);
+    appLog(`get app data: ${info ? privData(info.toJson(), JSON.stringify) : 'null'}`);
     return info ?? AppUpdateInfo.fallback;
   }
 }

@@ -1,5 +1,5 @@
 import capacitorConfig from '../../../capacitor.config';
-import { appLog, debugLog, errorText } from '../../core/log';
+import { appLog, debugLog, errorText, privLink } from '../../core/log';
 import { Rx } from '../../core/rx';
 import { settings } from '../../core/settings';
 import { type Updater, updater } from '../../platform/updater';
@@ -126,7 +126,7 @@ export class UpdateDownloader {
       return;
     }
     await this.prepareDownloadDir();
-    appLog(`url: ${url}, localPath: ${this.downloadPath}`);
+    appLog(`url: ${privLink(url)}, localPath: ${this.downloadPath}`);
     showToast('开始下载...');
     this.progress.value = -1;
     this.status.value = undefined;
@@ -173,13 +173,13 @@ export class UpdateDownloader {
   }
 
   onDownloadProgress(url: string, percent: number): void {
-    debugLog(`[x] Downloader | download progress = ${percent}, url = ${url}`);
+    debugLog(`[x] Downloader | download progress = ${percent}, url = ${privLink(url)}`);
     this.progress.value = Math.trunc(percent);
     this.status.value = 'running';
   }
 
   onDownloadFailed(url: string, error: string): void {
-    appLog(`[x] Downloader | download failed, url = ${url} error: ${error}`);
+    appLog(`[x] Downloader | download failed, url = ${privLink(url)} error: ${error}`);
     this.status.value = 'failed';
     showToast('下载失败, 请检查网络或稍后重试');
   }
@@ -203,7 +203,7 @@ export class UpdateDownloader {
       this.onDownloadFailed(url, `refused package: ${refusal}`);
       return;
     }
-    appLog(`[x] Downloader | download succeeded, url = ${url} path: ${path}`);
+    appLog(`[x] Downloader | download succeeded, url = ${privLink(url)} path: ${path}`);
     if (this.installTimer) return;
     this.installTimer = setTimeout(() => {
       this.installTimer = undefined;

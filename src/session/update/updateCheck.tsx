@@ -1,6 +1,6 @@
 import type { AppUpdateInfo } from '../../api/models/update';
 import { lazyModule } from '../../core/lazyModule';
-import { appLog, errorText } from '../../core/log';
+import { appLog, errorText, privData } from '../../core/log';
 import { showDialog } from '../../core/navigator';
 import { readStorage, StorageKey, writeStorage } from '../../platform/storage';
 import { updater } from '../../platform/updater';
@@ -57,7 +57,7 @@ export function shouldShowUpdate(info: AppUpdateInfo): boolean {
 /** The start-up decision; a compulsory dialog closes neither on a tap outside nor on back. `consent` is only logged. */
 export function showUpdateDialogIfNeeded(info: AppUpdateInfo, consent = false): void {
   appLog(
-    `update app data, isPrivacyAuth: ${consent}, hasNewVersion: ${info.hasNewVersion} ${JSON.stringify(info.toJson())}`,
+    `update app data, isPrivacyAuth: ${consent}, hasNewVersion: ${info.hasNewVersion} ${privData(info.toJson(), JSON.stringify)}`,
   );
   if (!info.hasNewVersion) return;
   if (!updater().runsAndroid()) return;
