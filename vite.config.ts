@@ -2,9 +2,9 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:f
 import { dirname, join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { eagerEntryCompile } from './eagerCompile.config';
-import { appManifest } from './manifest.config';
-import { prefetchWithConsent } from './prefetch.config';
+import { eagerEntryCompile } from './eagerCompile.config.ts';
+import { appManifest } from './manifest.config.ts';
+import { prefetchWithConsent } from './prefetch.config.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const apiTarget = process.env.VELLORA_API_PROXY ?? 'http://localhost:8788';
