@@ -2,9 +2,10 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:f
 import { dirname, join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { eagerEntryCompile } from './eagerCompile.config';
-import { appManifest } from './manifest.config';
-import { prefetchWithConsent } from './prefetch.config';
+import { eagerEntryCompile } from './eagerCompile.config.ts';
+import { appManifest } from './manifest.config.ts';
+import { prefetchWithConsent } from './prefetch.config.ts';
+import { releaseSettingProblems } from './releaseSettings.config.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const apiTarget = process.env.VELLORA_API_PROXY ?? 'http://localhost:8788';
@@ -65,6 +66,10 @@ export default defineConfig(({ mode }) => {
     const missing = RELEASE_SETTINGS.filter((name) => !env[name]?.trim());
     if (missing.length > 0) {
       throw new Error(`A release build needs these settings in the environment: ${missing.join(', ')}`);
+    }
+    const problems = releaseSettingProblems(env);
+    if (problems.length > 0) {
+      throw new Error(`A release build cannot use these settings:\n${problems.map((p) => `  ${p}`).join('\n')}`);
     }
   }
   return {

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { appManifest } from './manifest.config';
+import { appManifest } from './manifest.config.ts';
 
 export default defineConfig({
   define: {

@@ -6,11 +6,21 @@ import {
   BodyTooLargeError,
   ConnectTimeoutError,
   HttpError,
+  PICTURE_BODY_TIMEOUT_MS,
+  PICTURE_MAX_BYTES,
   REST_BODY_MAX_BYTES,
   REST_BODY_TIMEOUT_MS,
   TransportError,
 } from './netClient';
-import { envelopeReply, RecordingFetch, TEST_KEY, TEST_ORIGIN, testNetClient } from './testing';
+import {
+  drippingBody,
+  envelopeReply,
+  RecordingFetch,
+  sizedBody,
+  TEST_KEY,
+  TEST_ORIGIN,
+  testNetClient,
+} from './testing';
 
 vi.mock('../core/log', async (original) => ({
   ...(await original<typeof import('../core/log')>()),
@@ -207,42 +217,6 @@ describe('failures', () => {
 describe('reply body bounds', () => {
   const MB = 1 << 20;
 
-  /** A body of `total` bytes in 1 MB chunks; `state` tells whether its reader was released. */
-  function sized(total: number, headers: Record<string, string> = {}) {
-    const state = { cancelled: false, sent: 0 };
-    const body = new ReadableStream<Uint8Array>({
-      pull(controller) {
-        const n = Math.min(MB, total - state.sent);
-        if (n <= 0) {
-          controller.close();
-          return;
-        }
-        state.sent += n;
-        controller.enqueue(new Uint8Array(n).fill(0x20));
-      },
-      cancel() {
-        state.cancelled = true;
-      },
-    });
-    return { reply: new Response(body, { headers }), state };
-  }
-
-  /** A body that sends one byte every `everyMs` and never ends. */
-  function dripping(everyMs: number) {
-    const state = { cancelled: false };
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        timer = setInterval(() => controller.enqueue(new Uint8Array([0x20])), everyMs);
-      },
-      cancel() {
-        state.cancelled = true;
-        clearInterval(timer);
-      },
-    });
-    return { reply: new Response(body), state };
-  }
-
   async function read(reply: Response, path = '/api/x') {
     const fetch = new RecordingFetch();
     fetch.reply = () => reply;
@@ -269,7 +243,7 @@ describe('reply body bounds', () => {
       fails: true,
     },
   ])('$name', async ({ total, headers, fails }) => {
-    const body = sized(total, headers);
+    const body = sizedBody(total, headers);
     const { fetch, text } = await read(body.reply);
     const outcome = await text;
     if (!fails) {
@@ -284,7 +258,7 @@ describe('reply body bounds', () => {
 
   it('a body that drips past 30 s fails with a timeout and drops the connection', async () => {
     vi.useFakeTimers();
-    const body = dripping(2_000);
+    const body = drippingBody(2_000);
     const { fetch, text } = await read(body.reply);
     let outcome: unknown = 'pending';
     void text.then((o) => {
@@ -298,23 +272,67 @@ describe('reply body bounds', () => {
     expect(fetch.last.signal?.aborted).toBe(true);
   });
 
-  it('a picture download elsewhere is not held to the REST bounds', async () => {
-    vi.useFakeTimers();
+  /** `getBytes` of `reply`, with the request it made; the outcome is the byte count or the error. */
+  async function download(reply: Response) {
     const fetch = new RecordingFetch();
-    fetch.reply = () =>
-      new Response(
-        new ReadableStream({
-          start(controller) {
-            setTimeout(() => {
-              controller.enqueue(new Uint8Array(REST_BODY_MAX_BYTES + 1));
-              controller.close();
-            }, REST_BODY_TIMEOUT_MS + 5_000);
-          },
-        }),
-      );
+    fetch.reply = () => reply;
     const client = testNetClient(fetch);
-    const bytes = client.httpClient.getBytes('https://img.test/a.png');
-    await vi.advanceTimersByTimeAsync(REST_BODY_TIMEOUT_MS + 5_000);
-    expect((await bytes).length).toBe(REST_BODY_MAX_BYTES + 1);
+    await client.setup();
+    let outcome: unknown = 'pending';
+    const done = client.httpClient.getBytes('https://img.test/a.png').then(
+      (b) => {
+        outcome = b.length;
+      },
+      (e: unknown) => {
+        outcome = e;
+      },
+    );
+    return { fetch, done, outcome: () => outcome };
+  }
+
+  it.each<{ name: string; total: number; headers: Record<string, string>; fails: boolean }>([
+    {
+      name: 'a picture past the REST bound but within its own is read whole',
+      total: 12 * MB,
+      headers: {},
+      fails: false,
+    },
+    { name: 'a 64 MB chunked picture without a length', total: 64 * MB, headers: {}, fails: true },
+    {
+      name: 'a 64 MB picture whose declared length is small',
+      total: 64 * MB,
+      headers: { 'content-length': '1000' },
+      fails: true,
+    },
+    {
+      name: 'a picture declared over the bound',
+      total: 64 * MB,
+      headers: { 'content-length': String(64 * MB) },
+      fails: true,
+    },
+  ])('picture download: $name', async ({ total, headers, fails }) => {
+    const body = sizedBody(total, headers);
+    const { fetch, done, outcome } = await download(body.reply);
+    await done;
+    if (!fails) {
+      expect(outcome()).toBe(total);
+      return;
+    }
+    expect(outcome()).toBeInstanceOf(BodyTooLargeError);
+    expect(fetch.last.signal?.aborted).toBe(true);
+    expect(body.state.sent).toBeLessThanOrEqual(PICTURE_MAX_BYTES + 2 * MB);
+    expect(body.state.cancelled).toBe(true);
+  });
+
+  it('a picture whose body stalls past 30 s fails and drops the connection', async () => {
+    vi.useFakeTimers();
+    const body = drippingBody(5_000);
+    const { fetch, outcome } = await download(body.reply);
+    await vi.advanceTimersByTimeAsync(PICTURE_BODY_TIMEOUT_MS - 1);
+    expect(outcome()).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome()).toBeInstanceOf(BodyTimeoutError);
+    expect(body.state.cancelled).toBe(true);
+    expect(fetch.last.signal?.aborted).toBe(true);
   });
 });

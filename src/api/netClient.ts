@@ -1,27 +1,34 @@
 import { appLog, errorText } from '../core/log';
 import { settings } from '../core/settings';
 import { type FetchLike, type HttpClientAdapter, ProxyPlugin } from '../platform/proxy';
+import {
+  type BodyLimits,
+  boundedReply,
+  PICTURE_BODY_LIMITS,
+  REST_BODY_LIMITS,
+  REST_BODY_TIMEOUT_MS,
+  readBody,
+} from './bodyLimits';
 import { jsonText } from './json';
 import type { OutgoingRequest, RequestHook } from './requestHook';
 import { createSigningHook, type SigningDeps } from './signingHook';
 
 export type { FetchLike, HttpClientAdapter } from '../platform/proxy';
+export {
+  type BodyLimits,
+  BodyTimeoutError,
+  BodyTooLargeError,
+  PICTURE_BODY_LIMITS,
+  PICTURE_BODY_TIMEOUT_MS,
+  PICTURE_MAX_BYTES,
+  REST_BODY_LIMITS,
+  REST_BODY_MAX_BYTES,
+  REST_BODY_TIMEOUT_MS,
+} from './bodyLimits';
 
 export const CONNECT_TIMEOUT_MS = 5000;
-/** The largest REST reply body taken, in bytes. */
-export const REST_BODY_MAX_BYTES = 8 << 20;
-/** How long a REST reply's body may take once its headers are in. */
-export const REST_BODY_TIMEOUT_MS = 30_000;
 /** The longest a REST call can take: the wait for its headers, then its body. */
 export const REST_TIMEOUT_MS = CONNECT_TIMEOUT_MS + REST_BODY_TIMEOUT_MS;
-
-/** Bounds on reading one reply body. */
-export interface BodyLimits {
-  maxBytes: number;
-  timeoutMs: number;
-}
-
-export const REST_BODY_LIMITS: BodyLimits = { maxBytes: REST_BODY_MAX_BYTES, timeoutMs: REST_BODY_TIMEOUT_MS };
 
 export type { OutgoingRequest, RequestHook } from './requestHook';
 
@@ -64,28 +71,6 @@ export class ConnectTimeoutError extends Error {
   }
 }
 
-/** The reply body was longer than its limit; reading it stops there. */
-export class BodyTooLargeError extends Error {
-  override name = 'BodyTooLargeError';
-  constructor(
-    readonly path: string,
-    readonly limitBytes: number,
-  ) {
-    super(`reply body over ${limitBytes} bytes for ${path}`);
-  }
-}
-
-/** The reply body did not end within its limit. */
-export class BodyTimeoutError extends Error {
-  override name = 'BodyTimeoutError';
-  constructor(
-    readonly path: string,
-    readonly timeoutMs: number,
-  ) {
-    super(`reply body not finished within ${timeoutMs} ms for ${path}`);
-  }
-}
-
 /** The request could not be made (network down, refused, reset). */
 export class TransportError extends Error {
   override name = 'TransportError';
@@ -111,67 +96,6 @@ function isFormLike(body: unknown): boolean {
     ArrayBuffer.isView(body) ||
     typeof body === 'string'
   );
-}
-
-/**
- * The same reply with its body bounded: reading fails with `BodyTooLargeError` once more than the
- * limit has come (or the declared length is over it), and with `BodyTimeoutError` when the body
- * has not ended in time. Either way the connection is dropped.
- */
-function boundedReply(reply: Response, limits: BodyLimits, where: string, drop: () => void): Response {
-  const body = reply.body;
-  if (body === null) return reply;
-  const source = body.getReader();
-  let finished = false;
-  let received = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let out!: ReadableStreamDefaultController<Uint8Array>;
-  const finish = (error?: unknown) => {
-    if (finished) return;
-    finished = true;
-    clearTimeout(timer);
-    if (error === undefined) {
-      out.close();
-      return;
-    }
-    out.error(error);
-    void source.cancel().catch(() => {});
-    drop();
-  };
-  const declared = Number(reply.headers.get('content-length') ?? Number.NaN);
-  const bounded = new ReadableStream<Uint8Array>({
-    start(controller) {
-      out = controller;
-      if (declared > limits.maxBytes) {
-        finish(new BodyTooLargeError(where, limits.maxBytes));
-        return;
-      }
-      timer = setTimeout(() => finish(new BodyTimeoutError(where, limits.timeoutMs)), limits.timeoutMs);
-    },
-    async pull(controller) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await source.read();
-      } catch (e) {
-        finish(e);
-        return;
-      }
-      if (finished) return;
-      if (chunk.done) {
-        finish();
-        return;
-      }
-      received += chunk.value.length;
-      if (received > limits.maxBytes) finish(new BodyTooLargeError(where, limits.maxBytes));
-      else controller.enqueue(chunk.value);
-    },
-    cancel(reason) {
-      finished = true;
-      clearTimeout(timer);
-      return source.cancel(reason);
-    },
-  });
-  return new Response(bounded, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
 }
 
 /** The one HTTP client: base options, before-send hooks and a replaceable way to connect. */
@@ -229,11 +153,10 @@ export class HttpClient {
     return this.send(url, { method, headers, body }, options.signal, timeoutMs, bodyLimits);
   }
 
-  /** Downloads raw bytes, e.g. a picture on the image host (which gets no signed headers). */
+  /** Downloads a picture's bytes, e.g. on the image host (which gets no signed headers). */
   async getBytes(url: string, signal?: AbortSignal): Promise<Uint8Array> {
-    // a picture, not a REST reply: the REST bounds do not apply
-    const reply = await this.request({ method: 'GET', path: url, signal, bodyLimits: null });
-    return new Uint8Array(await reply.arrayBuffer());
+    const reply = await this.request({ method: 'GET', path: url, signal, bodyLimits: PICTURE_BODY_LIMITS });
+    return readBody(reply);
   }
 
   private async send(

@@ -16,6 +16,13 @@ const RELEASE_SETTINGS: Record<string, string> = {
   VITE_IMAGE_HOST: 'https://img.release.test',
 };
 
+// Optional settings, in each form the app takes them.
+const RELEASE_HOSTS: Record<string, string> = {
+  VITE_WS_ORIGIN: 'wss://ws.release.test:8443',
+  VITE_WEB_HOSTS: 'h5.release.test, https://m.release.test:8443,,https://[2001:db8::1]',
+  VITE_UPDATE_HOSTS: 'dl.release.test,https://cdn.release.test',
+};
+
 // Every global the browser tests reach into the app through.
 const TEST_GLOBALS = [
   '__navigator',
@@ -101,9 +108,59 @@ describe('release build', () => {
     });
   }, 120_000);
 
+  it('refuses an origin that is not https (wss for the socket) and a host entry that stands for no origin, naming each', async () => {
+    const cases: [string, Record<string, string>, string[]][] = [
+      [
+        'plain http API origin',
+        { VITE_API_ORIGIN: 'http://api.release.test' },
+        ['VITE_API_ORIGIN: "http://api.release.test"'],
+      ],
+      ['API origin with a path', { VITE_API_ORIGIN: 'https://api.release.test/v1' }, ['VITE_API_ORIGIN: ']],
+      ['API origin with a login', { VITE_API_ORIGIN: 'https://u:p@api.release.test' }, ['VITE_API_ORIGIN: ']],
+      ['plain ws socket', { VITE_WS_ORIGIN: 'ws://ws.release.test' }, ['VITE_WS_ORIGIN: "ws://ws.release.test"']],
+      ['https socket', { VITE_WS_ORIGIN: 'https://ws.release.test' }, ['VITE_WS_ORIGIN: ']],
+      ['bare agreement host', { VITE_AGREEMENT_HOST: 'agreement.release.test' }, ['VITE_AGREEMENT_HOST: ']],
+      ['image host with a slash', { VITE_IMAGE_HOST: 'https://img.release.test/' }, ['VITE_IMAGE_HOST: ']],
+      [
+        'wildcard web host',
+        { VITE_WEB_HOSTS: 'h5.release.test, *.release.test' },
+        ['VITE_WEB_HOSTS: "*.release.test" '],
+      ],
+      [
+        'plain http web host',
+        { VITE_WEB_HOSTS: 'http://h5.release.test' },
+        ['VITE_WEB_HOSTS: "http://h5.release.test"'],
+      ],
+      [
+        'update host with a path',
+        { VITE_UPDATE_HOSTS: 'dl.release.test/apk' },
+        ['VITE_UPDATE_HOSTS: "dl.release.test/apk"'],
+      ],
+      ['update host with a space', { VITE_UPDATE_HOSTS: 'dl release.test' }, ['VITE_UPDATE_HOSTS: "dl release.test"']],
+      [
+        'several at once',
+        { VITE_API_ORIGIN: 'http://api.release.test', VITE_UPDATE_HOSTS: 'dl.release.test,*.cdn.test' },
+        ['VITE_API_ORIGIN: ', 'VITE_UPDATE_HOSTS: "*.cdn.test" '],
+      ],
+    ];
+    const built = await Promise.all(
+      cases.map(([name, settings]) => build('release', { ...RELEASE_SETTINGS, ...settings }, name)),
+    );
+    cases.forEach(([name, settings, named], i) => {
+      expect(built[i].ok, name).toBe(false);
+      expect(built[i].output, name).toContain('A release build cannot use these settings:');
+      for (const line of named) expect(built[i].output, name).toContain(`  ${line}`);
+      // a setting that is sound is not named
+      const others = [...Object.keys(RELEASE_SETTINGS), 'VITE_WEB_HOSTS', 'VITE_UPDATE_HOSTS', 'VITE_WS_ORIGIN'];
+      for (const other of others.filter((k) => !(k in settings))) {
+        expect(built[i].output, name).not.toContain(`  ${other}: `);
+      }
+    });
+  }, 120_000);
+
   it('with every setting: the environment’s values, no source map in the app and no test global', async () => {
     const [release, local] = await Promise.all([
-      build('release', RELEASE_SETTINGS, 'release'),
+      build('release', { ...RELEASE_SETTINGS, ...RELEASE_HOSTS }, 'release'),
       build('production', {}, 'local'),
     ]);
     expect(release.ok, release.output).toBe(true);

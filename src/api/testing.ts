@@ -61,3 +61,50 @@ export function testNetClient(
     },
   });
 }
+
+/** What a fake body's source saw: how much it sent and whether its reader let go. */
+export interface BodySource {
+  cancelled: boolean;
+  sent: number;
+}
+
+const MB = 1 << 20;
+
+/** A reply of `total` bytes sent in 1 MB chunks as they are read, with the given headers. */
+export function sizedBody(total: number, headers: Record<string, string> = {}): { reply: Response; state: BodySource } {
+  const state: BodySource = { cancelled: false, sent: 0 };
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const n = Math.min(MB, total - state.sent);
+      if (n <= 0) {
+        controller.close();
+        return;
+      }
+      state.sent += n;
+      controller.enqueue(new Uint8Array(n).fill(0x20));
+    },
+    cancel() {
+      state.cancelled = true;
+    },
+  });
+  return { reply: new Response(body, { headers }), state };
+}
+
+/** A reply that sends one byte every `everyMs` and never ends. */
+export function drippingBody(everyMs: number): { reply: Response; state: BodySource } {
+  const state: BodySource = { cancelled: false, sent: 0 };
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      timer = setInterval(() => {
+        state.sent++;
+        controller.enqueue(new Uint8Array([0x20]));
+      }, everyMs);
+    },
+    cancel() {
+      state.cancelled = true;
+      clearInterval(timer);
+    },
+  });
+  return { reply: new Response(body), state };
+}

@@ -3,7 +3,7 @@ import { ApiResponse, ApiResponseError, process } from '../api/envelope';
 import { AvatarResult, AvatarTemplate, Gender } from '../api/models/avatar';
 import { REST_BODY_MAX_BYTES, REST_BODY_TIMEOUT_MS } from '../api/netClient';
 import { RestClient } from '../api/restClient';
-import { envelopeReply, RecordingFetch, TEST_ORIGIN, testNetClient } from '../api/testing';
+import { envelopeReply, RecordingFetch, sizedBody, TEST_ORIGIN, testNetClient } from '../api/testing';
 import { UploadResult, type UploadSource } from '../api/upload';
 import { recentLog } from '../core/log';
 import { FakeGallerySaver } from '../platform/gallerySaver';
@@ -692,28 +692,41 @@ describe('saving', () => {
   it.each([
     {
       name: 'the saver reports failure',
+      stored: 1,
       set: (f: ReturnType<typeof fakeDeps>) => {
         f.saver.answer = { isSuccess: false, detail: 'no album' };
       },
     },
     {
       name: 'the saver throws',
+      stored: 1,
       set: (f: ReturnType<typeof fakeDeps>) => {
         f.saver.answer = new Error('io');
       },
     },
     {
       name: 'the download fails',
+      stored: 0,
       set: (f: ReturnType<typeof fakeDeps>) => {
         f.answers.bytes = [new Error('HTTP 404')];
       },
     },
-  ])('$name: 保存失败', async ({ set }) => {
+    {
+      name: 'the picture runs past the download bound',
+      stored: 0,
+      set: (f: ReturnType<typeof fakeDeps>) => {
+        const fetch = new RecordingFetch();
+        fetch.reply = () => sizedBody(64 << 20, { 'content-length': '2048' }).reply;
+        f.deps.getBytes = (url) => testNetClient(fetch).httpClient.getBytes(url);
+      },
+    },
+  ])('$name: 保存失败', async ({ set, stored }) => {
     const f = fakeDeps();
     const { c } = await onResultStep(f);
     set(f);
     await c.saveImage();
     expect(toasts).toEqual(['保存失败，请稍后重试']);
+    expect(f.saver.saved).toHaveLength(stored);
   });
 
   it.each(['', 'file:///data/x.png', 'javascript:alert(1)'])(

@@ -1,8 +1,11 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PICTURE_BODY_TIMEOUT_MS, PICTURE_MAX_BYTES } from '../../api/bodyLimits';
+import { type BodySource, drippingBody, sizedBody } from '../../api/testing';
 import { MemoryBytes } from './byteStores';
 import { cacheKey, ImageCache, type ImageCacheOptions } from './ImageCache';
 import { MemoryDbFile } from './idbFile';
+import { createImageCacheFacade } from './index';
 import { SqlJsDriver } from './sqljsDriver';
 
 let SQL: SqlJsStatic;
@@ -274,4 +277,74 @@ describe('clearing', () => {
     expect(again.cache.rebuilt).toBe(false);
     expect(await again.cache.entries()).toEqual([]);
   });
+});
+
+describe('bounded downloads', () => {
+  const MB = 1 << 20;
+
+  /** A fetch answering `reply` once, keeping the signal that would drop its connection. */
+  function serving(reply: Response) {
+    let signal: AbortSignal | null | undefined;
+    const fetch = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+      signal = init?.signal;
+      return reply;
+    }) as typeof globalThis.fetch;
+    return { fetch, dropped: () => signal?.aborted === true };
+  }
+
+  const bodies: { name: string; body: () => { reply: Response; state: BodySource }; stalls: boolean }[] = [
+    { name: 'a 64 MB chunked picture without a length', body: () => sizedBody(64 * MB), stalls: false },
+    {
+      name: 'a 64 MB picture whose declared length is small',
+      body: () => sizedBody(64 * MB, { 'content-length': '4096' }),
+      stalls: false,
+    },
+    { name: 'a picture whose body stalls', body: () => drippingBody(5_000), stalls: true },
+  ];
+  const paths = [
+    {
+      path: 'the cache',
+      get: async (fetch: typeof globalThis.fetch) => {
+        const { cache } = await setup({ fetch });
+        return { run: cache.getFile(A), kept: async () => (await cache.entries()).length };
+      },
+    },
+    {
+      path: 'a host without a cache',
+      get: async (fetch: typeof globalThis.fetch) => {
+        const facade = createImageCacheFacade(() => Promise.reject(new Error('no IndexedDB')), fetch);
+        return { run: facade.getFile(A), kept: async () => 0 };
+      },
+    },
+  ];
+
+  it.each(paths.flatMap((p) => bodies.map((b) => ({ ...p, ...b }))))(
+    '$path: $name fails, keeps nothing and drops the connection',
+    async ({ get, body, stalls }) => {
+      if (stalls) vi.useFakeTimers();
+      const { reply, state } = body();
+      const net = serving(reply);
+      const { run, kept } = await get(net.fetch);
+      let outcome: unknown = 'pending';
+      const done = run.then(
+        () => 'resolved',
+        (e: unknown) => e,
+      );
+      void done.then((o) => {
+        outcome = o;
+      });
+      if (stalls) {
+        await vi.advanceTimersByTimeAsync(PICTURE_BODY_TIMEOUT_MS - 1);
+        expect(outcome).toBe('pending');
+        await vi.advanceTimersByTimeAsync(1);
+        vi.useRealTimers();
+      }
+      expect(await done).toBeInstanceOf(Error);
+      expect((outcome as Error).message).toMatch(/^image download failed: /);
+      expect(net.dropped()).toBe(true);
+      expect(state.cancelled).toBe(true);
+      expect(state.sent).toBeLessThanOrEqual(PICTURE_MAX_BYTES + 2 * MB);
+      expect(await kept()).toBe(0);
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { appLog, errorText } from '../../core/log';
 import { CacheIndex } from './CacheIndex';
+import { downloadPicture } from './download';
 import type { ByteStore, CacheEntry, SqlDriver } from './types';
 
 export const DEFAULT_MAX_BYTES = 80 * 1024 * 1024;
@@ -154,11 +155,9 @@ export class ImageCache {
   }
 
   private async download(url: string, key: string, epoch: number): Promise<Blob> {
-    const res = await this.fetch(url, { credentials: 'omit' });
-    if (!res.ok) throw new Error(`image download failed: HTTP ${res.status}`);
-    const blob = await res.blob();
+    const { blob, headers } = await downloadPicture(this.fetch, url);
     if (blob.size === 0) throw new Error('image download failed: empty body');
-    const validTill = validityOf(res.headers, this.now(), this.validityMs);
+    const validTill = validityOf(headers, this.now(), this.validityMs);
     if (validTill === undefined || blob.size > this.maxBytes) return blob;
     await this.exclusive(async () => {
       if (epoch !== this.epoch) return;

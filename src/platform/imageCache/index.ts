@@ -2,6 +2,7 @@
 // first use, after the first frame.
 import { appLog, errorText } from '../../core/log';
 import { afterFirstFrame, isWebAddress } from '../../core/web';
+import { downloadPicture } from './download';
 import type { ImageCache } from './ImageCache';
 
 const MAX_SESSION_SRCS = 300;
@@ -93,9 +94,7 @@ export function createImageCacheFacade(
       if (!isWebAddress(url)) throw new Error('only http(s) pictures are cached');
       const c = await open();
       if (c) return c.getFile(url);
-      const res = await fetchFn(url, { credentials: 'omit' });
-      if (!res.ok) throw new Error(`image download failed: HTTP ${res.status}`);
-      return res.blob();
+      return (await downloadPicture(fetchFn, url)).blob;
     },
     forget(url) {
       const src = srcs.get(url);
