@@ -50,6 +50,24 @@ test.describe('push', () => {
     expect(log.join('\n')).not.toContain('device-token-7f3a');
   });
 
+  test('a renewed consent registers again and uploads the token again', async ({ page, service }) => {
+    const { token } = await service.control<{ token: string }>('login', { privacyStatus: 0 });
+    await fakePush(page, { form: 'android', token: 'device-token-9c1d' });
+    await seedStore(page, { isPrivacyAuth: true, user_access_token: token });
+    await page.goto('/');
+    const consent = page.locator('[data-overlay="privacy-consent"]');
+    await expect(consent).toBeVisible();
+    await expect.poll(async () => (await uploads(service)).length).toBe(1);
+    await consent.getByRole('button', { name: '同意并继续' }).click();
+    await expect(consent).toHaveCount(0);
+    await expect
+      .poll(async () => (await uploads(service)).map((r) => r.body))
+      .toEqual([{ device_id: 'device-token-9c1d' }, { device_id: 'device-token-9c1d' }]);
+    const calls = (await platformCalls(page)).map((c) => c.name);
+    expect(calls.filter((n) => n === 'push.register')).toHaveLength(2);
+    expect(calls.filter((n) => n === 'push.getDeviceToken')).toHaveLength(2);
+  });
+
   test('nothing is registered before consent', async ({ page, service }) => {
     await fakePush(page, { token: 'device-token-1' });
     await page.goto('/');

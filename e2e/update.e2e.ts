@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { buildApk, toBase64 } from '../src/session/update/testApk';
-import { appLog, expect, platformCalls, readStore, type Service, seedStore, test } from './fixtures';
+import { appLog, expect, platformCalls, readStore, requests, type Service, seedStore, test } from './fixtures';
 
 const dialog = (page: Page) => page.locator('[data-overlay="update"]');
 const toast = (page: Page) => page.locator('.toast');
@@ -76,6 +76,97 @@ test.describe('the update offer', () => {
     await page.locator('.mine-row', { hasText: '检查更新' }).click();
     await expect(page.locator('.mine-page')).toBeVisible();
     await expect(dialog(page)).toHaveCount(0);
+  });
+});
+
+test.describe('over the consent dialog', () => {
+  const consent = (page: Page) => page.locator('[data-overlay="privacy-consent"]');
+  const shield = (page: Page) => page.getByTestId('tap-shield');
+  const SUBMIT = '/api/app/interface/account/privacy/policy/submit';
+  const USER_DATA = '/api/app/interface/global/user/data';
+  const APP_DATA = '/api/app/interface/global/app/data';
+  // how long a dialog that has just come to the top takes no tap
+  const GUARD_MS = 300;
+  const submitted = async (service: Service) => (await requests(service, SUBMIT)).map((r) => r.body);
+  /** Stops the app's clock, a second on: a shield stays until the test moves the clock. */
+  async function pauseClock(page: Page): Promise<void> {
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
+  }
+  const offer = (service: Service) => service.control('update-offer', { force_update: false, latest_version: '1.1.0' });
+
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install({ time: new Date('2025-01-01T08:00:00+08:00') });
+    await playAndroid(page);
+  });
+
+  test('a double tap on "暂不更新" on a first start closes the update dialog only', async ({ page, service }) => {
+    await offer(service);
+    await seedStore(page, {});
+    await page.goto('/');
+    await expect(dialog(page)).toBeVisible();
+    await expect(consent(page)).toBeVisible();
+    await pauseClock(page);
+    await expect(shield(page)).toHaveCount(0);
+    await dialog(page).getByRole('button', { name: '暂不更新' }).dblclick();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(consent(page).getByRole('button', { name: '不同意' })).toBeVisible();
+    await expect(page.getByText('应用已退出')).toHaveCount(0);
+    expect(await submitted(service)).toEqual([]);
+    await expect(consent(page).getByTestId('tap-shield')).toHaveCount(1);
+    // once the moment has passed, the consent dialog answers as ever
+    await page.clock.runFor(GUARD_MS);
+    await expect(shield(page)).toHaveCount(0);
+    await consent(page).getByRole('button', { name: '同意并继续' }).click();
+    await expect(consent(page)).toHaveCount(0);
+    await expect.poll(() => submitted(service)).toEqual([{ sbm_status: 1 }]);
+  });
+
+  test('a tap meant for "不同意" just as the offer opens answers neither dialog', async ({ page, service }) => {
+    await offer(service);
+    await service.control('script', { path: APP_DATA, hold: true });
+    await seedStore(page, {});
+    await page.goto('/');
+    const disagree = consent(page).getByRole('button', { name: '不同意' });
+    await expect(disagree).toBeVisible();
+    await pauseClock(page);
+    const box = await disagree.boundingBox();
+    if (!box) throw new Error('no button');
+    await expect.poll(async () => (await service.get<{ count: number }>(`held?path=${APP_DATA}`)).count).toBe(1);
+    await service.control('release', { path: APP_DATA });
+    await expect(dialog(page)).toBeVisible();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(dialog(page).getByRole('button', { name: '暂不更新' })).toBeVisible();
+    await expect(consent(page)).toHaveCount(1);
+    await expect(page.getByText('应用已退出')).toHaveCount(0);
+    expect(await submitted(service)).toEqual([]);
+  });
+
+  test('a double tap on the renewed consent\'s "同意并继续" leaves the update dialog below it open', async ({
+    page,
+    service,
+  }) => {
+    const { token } = await service.control<{ token: string }>('login', { privacyStatus: 0 });
+    await offer(service);
+    // the terms' answer comes after the offer, so the renewed consent opens over the update dialog
+    await service.control('script', { path: USER_DATA, hold: true });
+    await seedStore(page, { isPrivacyAuth: true, user_access_token: token });
+    await page.goto('/');
+    await expect(dialog(page)).toBeVisible();
+    await expect.poll(async () => (await service.get<{ count: number }>(`held?path=${USER_DATA}`)).count).toBe(1);
+    await service.control('release', { path: USER_DATA });
+    await expect(consent(page)).toBeVisible();
+    await pauseClock(page);
+    await expect(shield(page)).toHaveCount(0);
+    await consent(page).getByRole('button', { name: '同意并继续' }).dblclick();
+    await expect(consent(page)).toHaveCount(0);
+    await expect.poll(() => submitted(service)).toEqual([{ sbm_status: 1 }]);
+    await expect(dialog(page).getByRole('button', { name: '暂不更新' })).toBeVisible();
+    expect(await callsNamed(page, 'updater.download')).toEqual([]);
+    expect((await appLog(page)).join('\n')).not.toContain('updateApplication ontap');
+    await expect(dialog(page).getByTestId('tap-shield')).toHaveCount(1);
+    await page.clock.runFor(GUARD_MS);
+    await expect(shield(page)).toHaveCount(0);
   });
 });
 

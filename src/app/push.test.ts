@@ -7,7 +7,7 @@ import { FakeKvBackend } from '../platform/kvstore';
 import { FakePushBridge, type PushForm, setPushBridge } from '../platform/push';
 import { ensureStorage, readStorage, resetStorage, StorageKey, writeStorage } from '../platform/storage';
 import { HomeTabController } from './hometab/HomeTabController';
-import { initPush, PushService, resetPushService } from './push';
+import { initPush, PushService } from './push';
 import { AndroidPushMessage, IosPushMessage, linkFromPayload } from './pushModels';
 
 const flush = async () => {
@@ -29,7 +29,6 @@ beforeEach(async () => {
   backend = new FakeKvBackend();
   resetStorage(backend);
   await ensureStorage();
-  resetPushService();
   upload = vi.fn(async () => ({}));
   vi.spyOn(ServiceLocator, 'restClient', 'get').mockReturnValue({ uploadDevice: upload } as never);
 });
@@ -133,12 +132,16 @@ describe('initPush', () => {
     expect(upload).toHaveBeenCalledTimes(_what === 'no token' ? 0 : 1);
   });
 
-  it('a second run replaces the callbacks and uploads no second time', async () => {
+  it('a second run registers again, replaces the callbacks, and fetches and uploads the token again', async () => {
     const bridge = useBridge('android', 'tok-3');
     await initPush();
+    await flush();
+    // the token may have changed in between: each run sends the one it fetched
+    vi.spyOn(bridge, 'getDeviceToken').mockResolvedValueOnce('tok-4');
     await initPush();
     await flush();
-    expect(upload).toHaveBeenCalledTimes(1);
+    expect(bridge.calls.filter((c) => c.name === 'register')).toHaveLength(2);
+    expect(upload.mock.calls).toEqual([[{ device_id: 'tok-3' }], [{ device_id: 'tok-4' }]]);
     const spy = vi.spyOn(PushService, 'onNotificationOpen');
     bridge.open(JSON.stringify({ extra: { link_path: '/quiz?id=1' } }));
     expect(spy).toHaveBeenCalledTimes(1);

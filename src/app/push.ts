@@ -8,9 +8,6 @@ import { recordPlatformCall } from '../platform/trace';
 
 export const PUSH_CHANNEL = 'Vivo';
 
-// One upload per run: a renewed consent registers again but sends the token once.
-let tokenUploaded = false;
-
 // The payload reader and the route gate load with the first opened notification, not at start-up.
 const loadLinkReader = lazyModule(async () => {
   const [models, gate] = await Promise.all([import('./pushModels'), import('../session/outsideRoute')]);
@@ -46,8 +43,6 @@ export class PushService {
 
   /** Sends the token to the service; the reply is not examined and nothing is shown. */
   static onDeviceToken(token: string): void {
-    if (tokenUploaded) return;
-    tokenUploaded = true;
     void Promise.resolve()
       .then(() => ServiceLocator.restClient.uploadDevice({ device_id: token }))
       .catch((e) => appLog(`device upload failed: ${errorText(e)}`));
@@ -85,9 +80,4 @@ export class PushService {
 
 export function initPush(): Promise<void> {
   return PushService.initPush();
-}
-
-/** Test helper. */
-export function resetPushService(): void {
-  tokenUploaded = false;
 }

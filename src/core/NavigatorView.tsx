@@ -1,4 +1,4 @@
-import { createContext, memo, type ReactNode, Suspense, use, useContext, useRef } from 'react';
+import { createContext, memo, type ReactNode, Suspense, use, useContext, useEffect, useRef, useState } from 'react';
 import { back, close, type Params, type RouteEntry, stack } from './navigator';
 import { useRx } from './rx';
 import { useSwipeBack } from './useSwipeBack';
@@ -59,14 +59,72 @@ function PageView({
   );
 }
 
+/** How long an overlay that has just taken the top from another one takes no tap: a double tap's second half. */
+export const TAP_GUARD_MS = 300;
+
+/**
+ * Lies over a fresh overlay and takes its taps until none has come for `TAP_GUARD_MS`, so a tap
+ * meant for the overlay that was on top a moment ago never answers this one. Timed by the app's
+ * timers, which a faked clock drives.
+ */
+function TapShield({ onLift }: { onLift: () => void }): ReactNode {
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const lift = useRef(onLift);
+  lift.current = onLift;
+  const restart = () => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => lift.current(), TAP_GUARD_MS);
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: started once, when the shield appears
+  useEffect(() => {
+    restart();
+    return () => clearTimeout(timer.current);
+  }, []);
+  const swallow = (e: { stopPropagation(): void }) => {
+    e.stopPropagation();
+    restart();
+  };
+  return (
+    <div
+      className="overlay-shield"
+      data-testid="tap-shield"
+      aria-hidden
+      onPointerDown={swallow}
+      onPointerUp={swallow}
+      onClick={swallow}
+    />
+  );
+}
+
+const isOverlay = (entry: RouteEntry | undefined): boolean => entry !== undefined && entry.kind !== 'page';
+
+/**
+ * The overlay that has just taken the top from another overlay, opened above it or uncovered as
+ * it closed; decided while drawing, so its shield is there before the next tap.
+ */
+function useFreshOverlay(entries: readonly RouteEntry[]): [RouteEntry | undefined, () => void] {
+  const top = entries[entries.length - 1];
+  const [seenTop, setSeenTop] = useState(top);
+  const [fresh, setFresh] = useState<RouteEntry | undefined>(undefined);
+  if (seenTop !== top) {
+    setSeenTop(top);
+    setFresh(isOverlay(top) && isOverlay(seenTop) ? top : undefined);
+  }
+  return [fresh === top ? fresh : undefined, () => setFresh(undefined)];
+}
+
 function EntryView({
   entry,
   covered,
   swipeable = false,
+  shielded = false,
+  onShieldLift,
 }: {
   entry: RouteEntry;
   covered: boolean;
   swipeable?: boolean;
+  shielded?: boolean;
+  onShieldLift?: () => void;
 }): ReactNode {
   if (entry.kind === 'page') return <PageView entry={entry} covered={covered} swipeable={swipeable} />;
   return (
@@ -78,6 +136,7 @@ function EntryView({
         }}
       />
       <RouteContext.Provider value={entry}>{entry.render?.()}</RouteContext.Provider>
+      {shielded ? <TapShield onLift={() => onShieldLift?.()} /> : null}
     </div>
   );
 }
@@ -85,6 +144,7 @@ function EntryView({
 /** Every entry of the stack stays mounted; pages under the top page are hidden, not unmounted. */
 export function NavigatorView(): ReactNode {
   const entries = useRx(stack);
+  const [fresh, liftShield] = useFreshOverlay(entries);
   let lastPage = -1;
   entries.forEach((e, i) => {
     if (e.kind === 'page') lastPage = i;
@@ -96,6 +156,8 @@ export function NavigatorView(): ReactNode {
           key={entry.id}
           entry={entry}
           covered={entry.kind === 'page' && i < lastPage}
+          shielded={entry === fresh}
+          onShieldLift={liftShield}
           // the iOS-style page on top, with a page below it and no dialog above it, can be swiped away
           swipeable={
             i === entries.length - 1 &&

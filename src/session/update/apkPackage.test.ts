@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { PackageRefused, packageOfManifest, readApkPackageName } from './apkPackage';
-import { binaryManifest, buildApk, zip } from './testApk';
+import {
+  attribute,
+  binaryManifest,
+  binaryXml,
+  buildApk,
+  manifestStrings,
+  NAMESPACE_START,
+  NONE,
+  packageAttribute,
+  RESOURCE_MAP,
+  rootElement,
+  stringPool,
+  TYPE_STRING,
+  zip,
+} from './testApk';
 
 const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
 
@@ -75,5 +89,67 @@ describe('readApkPackageName', () => {
     view.setUint32(attr, 0xffffffff, true);
     view.setUint32(attr + 4, 5, true);
     expect(() => packageOfManifest(xml)).toThrow('not an Android package: no package name');
+  });
+
+  describe('a manifest that the platform could read as another package', () => {
+    const APP = 'com.vellora.vellora';
+    const OTHER = 'com.other.app';
+    // string 5 is this app, string 6 the other one
+    const pool = stringPool(manifestStrings(APP, 'manifest', [OTHER]));
+    const otherPool = stringPool(manifestStrings(OTHER));
+    const root = rootElement([packageAttribute(5)]);
+    const apk = (chunks: number[][]) => zip([{ name: 'AndroidManifest.xml', data: binaryXml(chunks), deflate: true }]);
+
+    it('reads one pool ahead of every node, whatever else the pool holds', async () => {
+      expect(await reason(apk([pool, RESOURCE_MAP, NAMESPACE_START, root]))).toBe(`read ${APP}`);
+    });
+
+    it.each([
+      ['a second pool naming another app', [pool, otherPool, RESOURCE_MAP, NAMESPACE_START, root], 'two string pools'],
+      ['a first pool naming another app', [otherPool, pool, RESOURCE_MAP, NAMESPACE_START, root], 'two string pools'],
+      [
+        'a second pool after the root element',
+        [pool, RESOURCE_MAP, NAMESPACE_START, root, otherPool],
+        'two string pools',
+      ],
+      [
+        'the only pool after the root element',
+        [RESOURCE_MAP, NAMESPACE_START, root, pool],
+        'string pool after the first node',
+      ],
+      ['the only pool between namespace and root', [NAMESPACE_START, pool, root], 'string pool after the first node'],
+      [
+        'a package given as a typed string only',
+        [pool, NAMESPACE_START, rootElement([attribute(NONE, 1, NONE, TYPE_STRING, 5)])],
+        'no package name',
+      ],
+      [
+        'a package given as a number only',
+        [pool, NAMESPACE_START, rootElement([attribute(NONE, 1, NONE, 0x10, 5)])],
+        'no package name',
+      ],
+      [
+        'a repeated package, this app first',
+        [pool, NAMESPACE_START, rootElement([packageAttribute(5), packageAttribute(6)])],
+        'two package attributes',
+      ],
+      [
+        'a repeated package, this app last',
+        [pool, NAMESPACE_START, rootElement([packageAttribute(6), packageAttribute(5)])],
+        'two package attributes',
+      ],
+      [
+        'a package in a namespace the pool does not hold, before the plain one',
+        [pool, NAMESPACE_START, rootElement([packageAttribute(6, 0x7fffffff), packageAttribute(5)])],
+        'two package attributes',
+      ],
+      [
+        'a package only in a namespace',
+        [pool, NAMESPACE_START, rootElement([packageAttribute(5, 3)])],
+        'no package name',
+      ],
+    ])('refuses %s', async (_what, chunks, why) => {
+      expect(await reason(apk(chunks))).toBe(`not an Android package: ${why}`);
+    });
   });
 });

@@ -16,7 +16,6 @@ const STRING_POOL_TYPE = 0x0001;
 const START_ELEMENT_TYPE = 0x0102;
 const UTF8_FLAG = 1 << 8;
 const NO_INDEX = 0xffffffff;
-const TYPE_STRING = 0x03;
 const ROOT = 'manifest';
 const PACKAGE = 'package';
 
@@ -166,48 +165,66 @@ function stringPool(view: DataView, chunk: number): StringLookup {
   };
 }
 
-/** `package` of the root `manifest` element of a binary XML document. */
+const FIRST_NODE_TYPE = 0x0100;
+const LAST_NODE_TYPE = 0x017f;
+
+/** The one `package` of a root element: no second one to choose from, and a plain string. */
+function packageOfRoot(view: DataView, element: number, string: StringLookup): string {
+  const ext = element + view.getUint16(element + 2, true);
+  if (string(view.getUint32(ext + 4, true), ROOT.length) !== ROOT)
+    refuse('not an Android package: no manifest element');
+  const attrStart = ext + view.getUint16(ext + 8, true);
+  const attrSize = view.getUint16(ext + 10, true);
+  const attrCount = view.getUint16(ext + 12, true);
+  let found: number | undefined;
+  for (let i = 0; i < attrCount; i++) {
+    const attr = attrStart + i * attrSize;
+    // any namespace: the platform counts one it cannot resolve as none
+    if (string(view.getUint32(attr + 4, true), PACKAGE.length) !== PACKAGE) continue;
+    if (found !== undefined) refuse('not an Android package: two package attributes');
+    found = attr;
+  }
+  if (found === undefined || view.getUint32(found, true) !== NO_INDEX)
+    refuse('not an Android package: no package name');
+  // the platform reads the raw string only; a typed value alone gives it no name
+  const value = string(view.getUint32(found + 8, true));
+  if (!value) refuse('not an Android package: no package name');
+  return value;
+}
+
+/**
+ * `package` of the root `manifest` element of a binary XML document. The platform takes every
+ * string pool before the first node, the last one winning, and none after it: only a document
+ * with one pool, ahead of every node, reads the same both ways.
+ */
 export function packageOfManifest(xml: Uint8Array): string {
   const view = new DataView(xml.buffer, xml.byteOffset, xml.byteLength);
   try {
     if (view.getUint16(0, true) !== XML_TYPE) refuse('not an Android package: manifest is not binary XML');
     const end = view.getUint32(4, true);
     if (end > view.byteLength) refuse('not an Android package: damaged manifest');
-    let string: StringLookup | undefined;
+    let pool: number | undefined;
+    let firstNode: number | undefined;
+    let root: number | undefined;
     for (let at = view.getUint16(2, true); at + 8 <= end; ) {
       const type = view.getUint16(at, true);
       const size = view.getUint32(at + 4, true);
       if (size < 8 || at + size > end) refuse('not an Android package: damaged manifest');
-      if (type === STRING_POOL_TYPE) string ??= stringPool(view, at);
-      if (type === START_ELEMENT_TYPE) {
-        if (!string) break;
-        const ext = at + view.getUint16(at + 2, true);
-        if (string(view.getUint32(ext + 4, true), ROOT.length) !== ROOT)
-          refuse('not an Android package: no manifest element');
-        const attrStart = ext + view.getUint16(ext + 8, true);
-        const attrSize = view.getUint16(ext + 10, true);
-        const attrCount = view.getUint16(ext + 12, true);
-        for (let i = 0; i < attrCount; i++) {
-          const attr = attrStart + i * attrSize;
-          if (
-            view.getUint32(attr, true) !== NO_INDEX ||
-            string(view.getUint32(attr + 4, true), PACKAGE.length) !== PACKAGE
-          )
-            continue;
-          const raw = view.getUint32(attr + 8, true);
-          const typed = view.getUint8(attr + 15) === TYPE_STRING ? view.getUint32(attr + 16, true) : NO_INDEX;
-          const value = string(raw !== NO_INDEX ? raw : typed);
-          if (value) return value;
-        }
-        refuse('not an Android package: no package name');
+      if (type === STRING_POOL_TYPE) {
+        if (pool !== undefined) refuse('not an Android package: two string pools');
+        if (firstNode !== undefined) refuse('not an Android package: string pool after the first node');
+        pool = at;
       }
+      if (type >= FIRST_NODE_TYPE && type <= LAST_NODE_TYPE) firstNode ??= at;
+      if (type === START_ELEMENT_TYPE) root ??= at;
       at += size;
     }
+    if (root === undefined || pool === undefined) return refuse('not an Android package: no manifest element');
+    return packageOfRoot(view, root, stringPool(view, pool));
   } catch (e) {
     if (e instanceof PackageRefused) throw e;
-    refuse('not an Android package: damaged manifest');
+    return refuse('not an Android package: damaged manifest');
   }
-  return refuse('not an Android package: no manifest element');
 }
 
 /** The package name an Android package declares; throws `PackageRefused` with the reason otherwise. */

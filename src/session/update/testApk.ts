@@ -16,9 +16,12 @@ export interface ApkOptions {
 
 const le16 = (n: number) => [n & 0xff, (n >> 8) & 0xff];
 const le32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
-const NONE = 0xffffffff;
+/** An absent string index. */
+export const NONE = 0xffffffff;
+export const TYPE_STRING = 0x03;
 
-function stringPool(strings: string[], utf8: boolean): number[] {
+/** A string pool chunk. */
+export function stringPool(strings: string[], utf8 = false): number[] {
   const data: number[] = [];
   const offsets: number[] = [];
   for (const s of strings) {
@@ -50,42 +53,76 @@ function stringPool(strings: string[], utf8: boolean): number[] {
   ];
 }
 
-function attribute(ns: number, name: number, value: number, type: number, data: number): number[] {
-  return [...le32(ns), ...le32(name), ...le32(value), ...le16(8), 0, type, ...le32(data)];
-}
-
-/** A binary AndroidManifest.xml: `<manifest android:versionCode="2" package="…">`. */
-export function binaryManifest(packageName: string, utf8 = false, root = 'manifest'): Uint8Array {
-  const strings = [
+/**
+ * The strings of `binaryManifest`, by index: 0 versionCode, 1 package, 2 android, 3 its namespace,
+ * 4 the root element's name, 5 the package name, then any `extra`.
+ */
+export function manifestStrings(packageName: string, root = 'manifest', extra: string[] = []): string[] {
+  return [
     'versionCode',
     'package',
     'android',
     'http://schemas.android.com/apk/res/android',
     root,
     packageName,
+    ...extra,
   ];
-  const pool = stringPool(strings, utf8);
-  const resourceMap = [...le16(0x0180), ...le16(8), ...le32(12), ...le32(0x0101021b)];
-  const namespace = [...le16(0x0100), ...le16(16), ...le32(24), ...le32(1), ...le32(NONE), ...le32(2), ...le32(3)];
-  const attrs = [attribute(3, 0, NONE, 0x10, 2), attribute(NONE, 1, 5, 0x03, 5)];
-  const element = [
+}
+
+/** One attribute: namespace, name, raw string (string indices or NONE), then the typed value. */
+export function attribute(ns: number, name: number, raw: number, type: number, data: number): number[] {
+  return [...le32(ns), ...le32(name), ...le32(raw), ...le16(8), 0, type, ...le32(data)];
+}
+
+/** `package` = the string at `value`, as the build tools write it: raw and typed alike. */
+export const packageAttribute = (value: number, ns = NONE): number[] => attribute(ns, 1, value, TYPE_STRING, value);
+
+export const RESOURCE_MAP = [...le16(0x0180), ...le16(8), ...le32(12), ...le32(0x0101021b)];
+export const NAMESPACE_START = [
+  ...le16(0x0100),
+  ...le16(16),
+  ...le32(24),
+  ...le32(1),
+  ...le32(NONE),
+  ...le32(2),
+  ...le32(3),
+];
+
+/** The root element (named by string 4) with `android:versionCode="2"` and the given attributes. */
+export function rootElement(attrs: number[][]): number[] {
+  const all = [attribute(3, 0, NONE, 0x10, 2), ...attrs];
+  return [
     ...le16(0x0102),
     ...le16(16),
-    ...le32(16 + 20 + attrs.length * 20),
+    ...le32(16 + 20 + all.length * 20),
     ...le32(1),
     ...le32(NONE),
     ...le32(NONE),
     ...le32(4),
     ...le16(20),
     ...le16(20),
-    ...le16(attrs.length),
+    ...le16(all.length),
     ...le16(0),
     ...le16(0),
     ...le16(0),
-    ...attrs.flat(),
+    ...all.flat(),
   ];
-  const body = [...pool, ...resourceMap, ...namespace, ...element];
+}
+
+/** A binary XML document of the given chunks, in that order. */
+export function binaryXml(chunks: number[][]): Uint8Array {
+  const body = chunks.flat();
   return new Uint8Array([...le16(0x0003), ...le16(8), ...le32(8 + body.length), ...body]);
+}
+
+/** A binary AndroidManifest.xml: `<manifest android:versionCode="2" package="…">`. */
+export function binaryManifest(packageName: string, utf8 = false, root = 'manifest'): Uint8Array {
+  return binaryXml([
+    stringPool(manifestStrings(packageName, root), utf8),
+    RESOURCE_MAP,
+    NAMESPACE_START,
+    rootElement([packageAttribute(5)]),
+  ]);
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
