@@ -1,6 +1,6 @@
 // Readers and writers of the reply and request models.
 import { describe, expect, it } from 'vitest';
-import { parseJsonOrdered } from './json';
+import { jsonText, parseJsonOrdered } from './json';
 import { LoginResult, UserInfo } from './models/account';
 import { AvatarResult } from './models/avatar';
 import {
@@ -146,19 +146,13 @@ describe('chat message', () => {
 
 describe('request bodies and small rules', () => {
   it('answers only the answered questions', () => {
-    const q = (id: number, answered: boolean) => new QuizQuestion(id, 'q', [], 'A', answered);
-    expect(JSON.stringify(QuizAnswerRequest.fromQuestions(9, [q(1, false), q(2, false)]).toJson())).toBe(
+    const q = (id: bigint, answered: boolean) => new QuizQuestion(id, 'q', [], 'A', answered);
+    expect(jsonText(QuizAnswerRequest.fromQuestions(9n, [q(1n, false), q(2n, false)]))).toBe(
       '{"question_id":9,"options_select":[]}',
     );
-    expect(
-      JSON.parse(
-        JSON.stringify(
-          QuizAnswerRequest.fromQuestions(9, [q(1, true), q(2, false)])
-            .toJson()
-            .options_select.map((a) => a.toJson()),
-        ),
-      ),
-    ).toEqual([{ id: 1, num: 'A' }]);
+    expect(jsonText(QuizAnswerRequest.fromQuestions(9n, [q(1n, true), q(2n, false)]))).toBe(
+      '{"question_id":9,"options_select":[{"id":1,"num":"A"}]}',
+    );
   });
 
   it('a new BirthInfo is incomplete until all five fields are set', () => {
