@@ -254,12 +254,12 @@ export class LoginController extends Controller {
 
   async verificationCodeForLogin(code: string): Promise<void> {
     appLog('verificationCodeForLogin: ****');
-    await this.loginForPhone(new LoginRequest(this.phone, code, '', 0));
+    await this.loginForPhone(new LoginRequest(this.phone, code, '', 0n));
   }
 
   async verificationCodeForBindMobile(code: string): Promise<void> {
     appLog('verificationCodeForBindMobile: ****');
-    await this.loginForPhone(new LoginRequest(this.phone, code, this.openid, 1));
+    await this.loginForPhone(new LoginRequest(this.phone, code, this.openid, 1n));
   }
 
   async loginForPhone(request: LoginRequest): Promise<void> {

@@ -54,7 +54,7 @@ const cases: Case[] = [
   ],
   [
     'phoneLogin',
-    (c) => c.phoneLogin(new LoginRequest('138', '1234', '', 0)),
+    (c) => c.phoneLogin(new LoginRequest('138', '1234', '', 0n)),
     'POST',
     '/api/app/interface/account/phone/login',
     '',
@@ -189,7 +189,7 @@ const cases: Case[] = [
   ],
   [
     'makeAvatar',
-    (c) => c.makeAvatar(new AvatarMakeRequest(7, 'u')),
+    (c) => c.makeAvatar(new AvatarMakeRequest(7n, 'u')),
     'POST',
     '/api/app/interface/change/avatar/make',
     '',

@@ -1,3 +1,4 @@
+import { jsonText } from '../../api/json';
 import type { AppUpdateInfo } from '../../api/models/update';
 import { lazyModule } from '../../core/lazyModule';
 import { appLog, errorText } from '../../core/log';
@@ -56,9 +57,7 @@ export function shouldShowUpdate(info: AppUpdateInfo): boolean {
 
 /** The start-up decision; a compulsory dialog closes neither on a tap outside nor on back. `consent` is only logged. */
 export function showUpdateDialogIfNeeded(info: AppUpdateInfo, consent = false): void {
-  appLog(
-    `update app data, isPrivacyAuth: ${consent}, hasNewVersion: ${info.hasNewVersion} ${JSON.stringify(info.toJson())}`,
-  );
+  appLog(`update app data, isPrivacyAuth: ${consent}, hasNewVersion: ${info.hasNewVersion} ${jsonText(info)}`);
   if (!info.hasNewVersion) return;
   if (!updater().runsAndroid()) return;
   if (!shouldShowUpdate(info)) return;
