@@ -175,7 +175,7 @@ describe('request bodies and small rules', () => {
   });
 
   it('a section copy with new content keeps the other fields', () => {
-    const s = new LongTextSection('t', '\n', 'old', 3, 2, 1).withContent('new');
-    expect(s.toJson()).toEqual({ title: 't', delimiter: '\n', content: 'new', wc: 3, type: 2, status: 1 });
+    const s = new LongTextSection('t', '\n', 'old', 3n, 2n, 1n).withContent('new');
+    expect(s.toJson()).toEqual({ title: 't', delimiter: '\n', content: 'new', wc: 3n, type: 2n, status: 1n });
   });
 });

@@ -1,4 +1,12 @@
-import { asObject, JsonDecodeError, type JsonObject, optInt64, optObject, optString, parseJsonOrdered } from '../api/json';
+import {
+  asObject,
+  JsonDecodeError,
+  type JsonObject,
+  optInt64,
+  optObject,
+  optString,
+  parseJsonOrdered,
+} from '../api/json';
 import type { PushForm } from '../platform/push';
 
 // Payload records of the push SDK. Every field is optional; a value that is present must have its type.
