@@ -312,7 +312,7 @@ export class LoginController extends Controller {
   }
 
   onPhoneLoginFailure(error: ErrorInfo): void {
-    if (error.error_code === 3010 || error.error_code === 3011) {
+    if (error.error_code === 3010n || error.error_code === 3011n) {
       this.openid = '';
       this.setPageStatus(LoginPageStatus.main);
     }

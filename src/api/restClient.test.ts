@@ -308,7 +308,7 @@ describe('reply decoding', () => {
     const { fetch, client } = setup();
     fetch.reply = () => envelopeReply({ weird: true }, 3006);
     const reply = await client.getUserInfo();
-    expect(reply.error.code).toBe(3006);
+    expect(reply.error.code).toBe(3006n);
     expect(reply.data).toBeUndefined();
   });
 });

@@ -149,8 +149,8 @@ export class QuizController extends Controller {
   /** The reply's data through `process`; for a closed page without a toast. */
   private dataOf<T>(reply: ApiResponse<T>): T | undefined {
     if (this.closed) {
-      if (reply.error.code !== 0) appLog(`${LOG}refused after close: ${reply.error}`);
-      return reply.error.code === 0 ? reply.data : undefined;
+      if (reply.error.code !== 0n) appLog(`${LOG}refused after close: ${reply.error}`);
+      return reply.error.code === 0n ? reply.data : undefined;
     }
     const result = this.deps.process(reply);
     return result.kind === 'success' ? (result.data ?? undefined) : undefined;

@@ -73,7 +73,7 @@ function readRefusal(line: string): ApiResponseError | undefined {
   if (!line.startsWith('{')) return undefined;
   try {
     const envelope = readLongFormEnvelope(line, () => undefined);
-    return envelope.error.code === 0 ? undefined : envelope.error;
+    return envelope.error.code === 0n ? undefined : envelope.error;
   } catch {
     return undefined;
   }
@@ -352,7 +352,7 @@ export class LongTextController extends Controller {
     const envelope = this.readLine(line, read, r);
     if (!envelope) return undefined;
     this.markTyping(r);
-    if (envelope.error.code !== 0) {
+    if (envelope.error.code !== 0n) {
       appLog(`error occurred: ${jsonText(envelope.error.toJson())}`);
       this.onGenerateError(r, envelope.error.name);
       return undefined;
