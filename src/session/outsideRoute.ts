@@ -32,7 +32,7 @@ export const OUTSIDE_ROUTE_NAMES: readonly string[] = Object.keys(OUTSIDE_ROUTES
 const MAX_NUMBER = 2n ** 63n - 1n;
 
 /** A decimal integer from 0 to 2^63 - 1, in any number of digits; kept as the text it came as. */
-export function isNumberParam(value: string): boolean {
+function isNumberParam(value: string): boolean {
   if (!/^\d+$/.test(value)) return false;
   const digits = value.replace(/^0+(?=\d)/, '');
   return digits.length <= 19 && BigInt(digits) <= MAX_NUMBER;
