@@ -341,6 +341,39 @@ test.describe('avatar maker paths', () => {
     await expect(page.getByTestId('aiphoto-thumb-301')).toHaveAttribute('aria-pressed', 'true');
   });
 
+  test('template ids past 2^53 show, and the chosen one goes into the make request digit for digit', async ({
+    page,
+    service,
+  }) => {
+    // as JS numbers both would be 9007199254740992 and the same template
+    const ids = ['9007199254740993', '9007199254740994'];
+    const list = ids.map(
+      (id, i) =>
+        `{"id":${id},"tpl_name":"模板${i}","show_img":"${new URL(service.url).origin}/static/avatar/tpl-f1.png"}`,
+    );
+    await service.control('script', {
+      path: `${P}/tpl/list`,
+      times: 2,
+      raw: `{"error":{"error_code":0,"error_name":"","error_detail":""},"data":{"list":[${list.join(',')}],"has_next":false}}`,
+    });
+    await service.control('script', {
+      path: MAKE,
+      raw: '{"error":{"error_code":0,"error_name":"","error_detail":""},"data":null}',
+    });
+    await openAvatarPage(page, service);
+    await expect(page.getByRole('button', { name: '模板加载失败，点击重试' })).toHaveCount(0);
+    await expect(page.getByTestId(`aiphoto-thumb-${ids[0]}`)).toHaveAttribute('aria-pressed', 'true');
+    await page.getByTestId(`aiphoto-thumb-${ids[1]}`).click();
+    await expect(page.getByTestId(`aiphoto-thumb-${ids[1]}`)).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId(`aiphoto-thumb-${ids[0]}`)).toHaveAttribute('aria-pressed', 'false');
+    await toPhotoStep(page, service);
+    await step(page, 1).getByRole('button', { name: '立即制作' }).click();
+    await expect.poll(() => count(service, MAKE)).toBe(1);
+    const [make] = await requests(service, MAKE);
+    expect(make?.rawBody).toMatch(new RegExp(`^\\{"tpl_id":${ids[1]},"img_url":"[^"]+"\\}$`));
+    expect(make?.signatureOk).toBe(true);
+  });
+
   test('no female template: the male tab and its first template', async ({ page, service }) => {
     await page.route('**/change/avatar/tpl/list?*gender=2*', (route) =>
       route.fulfill({

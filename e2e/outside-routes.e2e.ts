@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { appLog, currentRoute, expect, readStore, type Service, seedStore, test } from './fixtures';
+import { appLog, currentRoute, expect, readStore, requests, type Service, seedStore, test } from './fixtures';
 
 const HISTORY_PATH = '/api/web/weapp/rostra/chat/conversation/v2/msg/list';
+const QUESTION_PATH = '/api/app/interface/question/get';
 const PHISHING = '/protocol-webview?url=https%3A%2F%2Fevil.example%2Fx&title=账号安全中心';
 
 interface SocketLog {
@@ -88,5 +89,36 @@ test.describe('links from outside', () => {
     expect(await currentRoute(page)).toBe('/quiz?qid=102');
     await expect(quiz.locator('.app-bar-title')).toContainText('心理测试');
     await expect(page.getByText('账号安全中心')).toHaveCount(0);
+  });
+
+  for (const [link, page] of [
+    ['/quiz?qid=1234567890', '/quiz'],
+    ['/ai__text?cid=10000000000', '/ai__text'],
+  ] as const) {
+    test(`${link} opens ${page} with its id digit for digit`, async ({ page: tab, service }) => {
+      await launch(tab, service, { __initialRoute: link });
+      await expect(tab.locator(`section[data-route="${page}"]`)).toBeVisible();
+      expect(await currentRoute(tab)).toBe(link);
+      if (page === '/quiz') {
+        await expect
+          .poll(async () => (await requests(service, QUESTION_PATH)).map((r) => r.query.question_id))
+          .toEqual(['1234567890']);
+      }
+    });
+  }
+
+  test('an id past 2^63 - 1 refuses the link: the home frame, and a log line without the id', async ({
+    page,
+    service,
+  }) => {
+    await launch(page, service, { __initialRoute: '/quiz?qid=9223372036854775808' });
+    await expect(page.locator('section[data-route="/hometab"]')).toBeVisible();
+    expect(await currentRoute(page)).toBe('/hometab');
+    await expect(page.locator('section[data-route="/quiz"]')).toHaveCount(0);
+    expect(await requests(service, QUESTION_PATH)).toEqual([]);
+    const refused = (await appLog(page)).filter((l) => l.startsWith('stored route refused'));
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toMatch(/: \/quiz$/);
+    expect(refused[0]).not.toMatch(/922337/);
   });
 });

@@ -16,6 +16,7 @@ const API = '/api/app/interface';
 const USER_INFO = `${API}/account/user/info`;
 const SHARE_RESULT = `${API}/question/share/result`;
 const ANSWER = `${API}/question/answer`;
+const QUESTION = `${API}/question/get`;
 const REPORT = '/universal_link/qdapp/link_kit/operate/psychological_test_reports';
 
 /** A signed-in user with WeChat present; gives the stored user id. */
@@ -41,7 +42,7 @@ const origin = (service: Service) => new URL(service.url).origin;
 const quizPage = (page: Page) => page.locator('section[data-route="/quiz"]');
 const reportPage = (page: Page) => page.locator('section[data-route="/quiz-report"]');
 
-async function openQuiz(page: Page, qid: number, title?: string): Promise<void> {
+async function openQuiz(page: Page, qid: number | string, title?: string): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => (globalThis as { __navigator?: unknown }).__navigator !== undefined);
   const path = `/quiz?qid=${qid}${title ? `&title=${encodeURIComponent(title)}` : ''}`;
@@ -411,7 +412,43 @@ test.describe('report and share', () => {
   });
 });
 
-/** The frame size and the first quantisation table of a baseline JPEG, in zigzag order. */
+test.describe('ids past 2^53', () => {
+  // test 9007199254740993 with questions 9007199254740995 and 9007199254740997: a JS number would
+  // make them 9007199254740992, 9007199254740996 and 9007199254740996
+  const TEST = '9007199254740993';
+  const QUESTIONS = ['9007199254740995', '9007199254740997'];
+  const ok = (data: string) => `{"error":{"error_code":0,"error_name":"","error_detail":""},"data":${data}}`;
+  const question = (id: string, i: number) =>
+    `{"id":${id},"question_text":"第${i + 1}题","options":[{"num":"A","text":"是"},{"num":"B","text":"否"}],"select_num":"","answered":false}`;
+
+  test('the test loads, and its id and question ids go out digit for digit', async ({ page, service }) => {
+    const uuid = await asUser(page, service);
+    await service.control('script', {
+      path: QUESTION,
+      raw: ok(`{"lead_text":[],"question_status":0,"question_list":[${QUESTIONS.map(question).join(',')}]}`),
+    });
+    await service.control('script', { path: ANSWER, raw: ok('{"is_finished":true}') });
+    await service.control('script', {
+      path: SHARE_RESULT,
+      raw: ok(`{"answer_results":[],"avatar":"","status":${TEST},"share_wechat_image":""}`),
+    });
+    await openQuiz(page, TEST);
+    await expect(quizPage(page).locator('.app-bar-title')).toHaveText('心理测试 (0/2)');
+    await expect(quizPage(page).getByText('加载失败，点击重试')).toHaveCount(0);
+    await takeTest(page, 2);
+
+    const [get] = await requests(service, QUESTION);
+    expect(get?.query).toEqual({ question_id: TEST });
+    const [answer] = await requests(service, ANSWER);
+    expect(answer?.rawBody).toBe(
+      `{"question_id":${TEST},"options_select":[{"id":${QUESTIONS[0]},"num":"A"},{"id":${QUESTIONS[1]},"num":"A"}]}`,
+    );
+    expect(answer?.signatureOk).toBe(true);
+    expect((await requests(service, SHARE_RESULT))[0]?.query).toEqual({ question_id: TEST, user_hash_id: uuid });
+    await expect(reportPage(page).locator('iframe')).toHaveAttribute('src', new RegExp(`&qid=${TEST}&in_app=1$`));
+  });
+});
+
 function readJpeg(bytes: Buffer): { width: number; height: number; luminance: number[] } {
   let width = 0;
   let height = 0;

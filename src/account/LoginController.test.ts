@@ -115,7 +115,7 @@ beforeEach(async () => {
   repo.getCaptcha.mockResolvedValue(ok(null));
   repo.phoneLogin.mockResolvedValue(ok(new LoginResult('tok-1', 'uuid-1')));
   repo.getUserInfo.mockResolvedValue(ok(new UserInfo('https://img.test/me.png', '小鹿')));
-  repo.queryOpenid.mockResolvedValue(ok(new WechatOpenidInfo('wx-open', 1)));
+  repo.queryOpenid.mockResolvedValue(ok(new WechatOpenidInfo('wx-open', 1n)));
   repo.submitPrivacyStatus.mockResolvedValue(ok(null));
   const appData = { getAppData: async () => AppUpdateInfo.fallback } as unknown as AppDataService;
   app = new AppController({ appDataService: appData });
@@ -320,8 +320,8 @@ describe('code request and countdown', () => {
 
 describe('code submission', () => {
   it.each([
-    ['', new LoginRequest('13800138000', '1234', '', 0)],
-    ['wx-open', new LoginRequest('13800138000', '1234', 'wx-open', 1)],
+    ['', new LoginRequest('13800138000', '1234', '', 0n)],
+    ['wx-open', new LoginRequest('13800138000', '1234', 'wx-open', 1n)],
   ])('openid %j', async (openid, request) => {
     const c = open();
     await agreedWithCode(c);

@@ -254,12 +254,12 @@ export class LoginController extends Controller {
 
   async verificationCodeForLogin(code: string): Promise<void> {
     appLog('verificationCodeForLogin: ****');
-    await this.loginForPhone(new LoginRequest(this.phone, code, '', 0));
+    await this.loginForPhone(new LoginRequest(this.phone, code, '', 0n));
   }
 
   async verificationCodeForBindMobile(code: string): Promise<void> {
     appLog('verificationCodeForBindMobile: ****');
-    await this.loginForPhone(new LoginRequest(this.phone, code, this.openid, 1));
+    await this.loginForPhone(new LoginRequest(this.phone, code, this.openid, 1n));
   }
 
   async loginForPhone(request: LoginRequest): Promise<void> {
@@ -312,7 +312,7 @@ export class LoginController extends Controller {
   }
 
   onPhoneLoginFailure(error: ErrorInfo): void {
-    if (error.error_code === 3010 || error.error_code === 3011) {
+    if (error.error_code === 3010n || error.error_code === 3011n) {
       this.openid = '';
       this.setPageStatus(LoginPageStatus.main);
     }

@@ -252,7 +252,7 @@ describe('the header and the update row', () => {
   });
 
   const offer = (has: boolean, force: boolean) =>
-    new AppUpdateInfo(has, '1.1.0', 'notes', force, 'https://x.test/a.apk', 1);
+    new AppUpdateInfo(has, '1.1.0', 'notes', force, 'https://x.test/a.apk', 1n);
   // the dialog opens once its chunk is in: loaded here, it opens within a few microtasks
   beforeEach(() => loadUpdateDialog());
   const opened = async () => {

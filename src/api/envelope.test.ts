@@ -44,7 +44,7 @@ describe('envelope decoding', () => {
       throw new Error('converter must not run');
     });
     expect(r.data).toBeUndefined();
-    expect(r.error.code).toBe(3006);
+    expect(r.error.code).toBe(3006n);
   });
 
   it.each([
@@ -157,6 +157,6 @@ describe('results', () => {
     expect(String(new Failure(new ErrorInfo(5, 'n', 'd'), 'UserInfo'))).toBe(
       'Result<UserInfo>.failure(error: ErrorInfo(error_code: 5, error_name: n, error_detail: d))',
     );
-    expect(new ApiResponseError(5, 'n', 'd').toJson()).toEqual({ error_code: 5, error_name: 'n', error_detail: 'd' });
+    expect(new ApiResponseError(5, 'n', 'd').toJson()).toEqual({ error_code: 5n, error_name: 'n', error_detail: 'd' });
   });
 });

@@ -1,27 +1,33 @@
 import { appLog } from '../core/log';
 import { showToast } from '../widgets/toast';
-import { asObject, JsonDecodeError, readInt, readObject, readString, withPath } from './json';
+import { asObject, JsonDecodeError, readInt64, readObject, readString, withPath } from './json';
 import { logText } from './logText';
 
 /** Error code of the `Failure` that a success envelope without required data becomes. */
-export const MISSING_DATA_CODE = -100001;
+export const MISSING_DATA_CODE = -100001n;
 
+/** Error codes are 64-bit on the server; one written in code may be given as a number. */
 export class ApiResponseError {
+  readonly code: bigint;
+
   constructor(
-    readonly code: number,
+    code: bigint | number,
     readonly name: string,
     readonly detail: string,
-  ) {}
+  ) {
+    this.code = BigInt(code);
+  }
 
   static fromJson(json: unknown): ApiResponseError {
     const o = asObject(json, 'error');
     return withPath(
       'error',
-      () => new ApiResponseError(readInt(o, 'error_code'), readString(o, 'error_name'), readString(o, 'error_detail')),
+      () =>
+        new ApiResponseError(readInt64(o, 'error_code'), readString(o, 'error_name'), readString(o, 'error_detail')),
     );
   }
 
-  toJson(): { error_code: number; error_name: string; error_detail: string } {
+  toJson(): { error_code: bigint; error_name: string; error_detail: string } {
     return { error_code: this.code, error_name: this.name, error_detail: this.detail };
   }
 
@@ -60,7 +66,7 @@ export class ApiResponse<T> {
     const error = ApiResponseError.fromJson(readObject(o, 'error'));
     const raw = o.data;
     const data =
-      error.code !== 0 || raw === undefined || raw === null ? undefined : withPath('data', () => converter(raw));
+      error.code !== 0n || raw === undefined || raw === null ? undefined : withPath('data', () => converter(raw));
     return new ApiResponse(data, error, options.dataType, options.dataRequired);
   }
 
@@ -98,11 +104,15 @@ export function deepEqual(a: unknown, b: unknown): boolean {
 }
 
 export class ErrorInfo {
+  readonly error_code: bigint;
+
   constructor(
-    readonly error_code: number,
+    error_code: bigint | number,
     readonly error_name: string,
     readonly error_detail: string,
-  ) {}
+  ) {
+    this.error_code = BigInt(error_code);
+  }
 
   equals(other: unknown): boolean {
     return (
@@ -175,7 +185,7 @@ export type Result<T> = Success<T> | Failure<T>;
  */
 export function process<T>(response: ApiResponse<T>): Result<T> {
   const { error } = response;
-  if (error.code !== 0) {
+  if (error.code !== 0n) {
     appLog(`[api] error: ${error}`);
     showToast(error.detail, 2000);
     return new Failure<T>(error.toErrorInfo(), response.dataType);

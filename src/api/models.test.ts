@@ -1,8 +1,11 @@
 // Readers and writers of the reply and request models.
 import { describe, expect, it } from 'vitest';
-import { parseJsonOrdered } from './json';
-import { LoginResult, UserInfo } from './models/account';
-import { AvatarResult } from './models/avatar';
+import { IosPushMessage } from '../app/pushModels';
+import { LongTextSectionChunk } from '../writing/streamLines';
+import { ApiResponse } from './envelope';
+import { jsonText, parseJsonOrdered, toPlainJson } from './json';
+import { LoginResult, UserInfo, WechatOpenidInfo } from './models/account';
+import { AvatarMakeRequest, AvatarResult, AvatarTemplateList } from './models/avatar';
 import {
   ChatHistoryPage,
   ChatMessage,
@@ -12,10 +15,11 @@ import {
   readElementTag,
 } from './models/chat';
 import { HomeCard, HomeData, JumpType } from './models/home';
-import { QuizAnswerRequest, QuizDetail, QuizQuestion } from './models/quiz';
+import { QuizAnswerRequest, QuizDetail, QuizQuestion, QuizShareResult } from './models/quiz';
 import { BirthInfo, PersonalityAnalysisDto } from './models/star_chart';
 import { AppUpdateInfo } from './models/update';
-import { LongTextSection, ShortTextHistory } from './models/writing';
+import { LongTextDetail, LongTextHistory, LongTextSection, ShortTextHistory } from './models/writing';
+import { canonicalQueryString, wireBody } from './signer';
 
 const card = {
   cid: 1,
@@ -99,6 +103,134 @@ describe('strict readers', () => {
   });
 });
 
+describe('integers the server sends as 64-bit', () => {
+  const read = <T>(reader: (json: unknown) => T, text: string) => reader(parseJsonOrdered(text));
+  /** What a request carries: its JSON body and the text it is signed over. */
+  const sent = (body: object) => `${jsonText(body)} ${canonicalQueryString(wireBody(toPlainJson(body)) ?? {})}`;
+  const question = (id: string) => `{"id":${id},"question_text":"q","options":[],"select_num":"A","answered":true}`;
+  const section = (n: string) => `{"title":"t","delimiter":"","content":"","wc":${n},"type":${n},"status":${n}}`;
+  const app = (n: string) =>
+    `{"has_new_version":true,"latest_version":"1","update_info":"","force_update":false,"pkg_url":"","build":${n}}`;
+  const banner = (n: string) => `{"bid":${n},"image":"","jump_path":"","jump_type":0,"title":""}`;
+  const homeCard = (n: string) =>
+    jsonText({ ...card, cid: 0, tag_id: 0 }).replace('"cid":0,"tag_id":0', `"cid":${n},"tag_id":${n}`);
+  const article = (n: string) =>
+    `{"id":${n},"user_text":"","cid":${n},"user_id":${n},"word_limit":${n},"next_section":${n},"result":[${section(n)}],"creat_time":${n}}`;
+
+  // each: the values read, and the text where they go out again (a request, or the record's own writer)
+  const cases: Array<[string, (n: string) => { read: unknown[]; out: string }]> = [
+    [
+      'QuizQuestion.id, into the answers',
+      (n) => {
+        const q = read(QuizQuestion.fromJson, question(n));
+        return { read: [q.id], out: sent(QuizAnswerRequest.fromQuestions(1n, [q])) };
+      },
+    ],
+    [
+      'QuizDetail.question_status',
+      (n) => {
+        const d = read(QuizDetail.fromJson, `{"lead_text":[],"question_status":${n},"question_list":[${question(n)}]}`);
+        return { read: [d.questionStatus, d.questionList[0]?.id], out: jsonText(d) };
+      },
+    ],
+    [
+      'QuizShareResult.status',
+      (n) => {
+        const r = read(
+          QuizShareResult.fromJson,
+          `{"answer_results":[],"avatar":"","status":${n},"share_wechat_image":""}`,
+        );
+        return { read: [r.status], out: jsonText(r) };
+      },
+    ],
+    [
+      'AvatarTemplate.id, into the make request',
+      (n) => {
+        const t = read(
+          AvatarTemplateList.fromJson,
+          `{"list":[{"id":${n},"tpl_name":"","show_img":""}],"has_next":false}`,
+        ).list[0];
+        return { read: [t?.id], out: sent(new AvatarMakeRequest(t?.id ?? -1n, 'u')) };
+      },
+    ],
+    [
+      'AppUpdateInfo.build',
+      (n) => {
+        const info = read(AppUpdateInfo.fromJson, app(n));
+        return { read: [info.build], out: jsonText(info) };
+      },
+    ],
+    [
+      'WechatOpenidInfo.source, LoginResult.source',
+      (n) => {
+        const info = read(WechatOpenidInfo.fromJson, `{"openid":"o","source":${n}}`);
+        read(LoginResult.fromJson, `{"token":"t","huoshan_uuid":"u","source":${n}}`);
+        return { read: [info.source], out: jsonText(info) };
+      },
+    ],
+    [
+      'HomeBanner.bid, HomeCard.cid and tag_id, into their route parameters',
+      (n) => {
+        const home = read(HomeData.fromJson, `{"banners":[${banner(n)}],"cards":{"g":[${homeCard(n)}]}}`);
+        const [b] = home.banners;
+        const c = home.cards.groups.get('g')?.[0];
+        return {
+          read: [b?.bid, c?.cid, c?.tagId],
+          out: `${home.toJsonText()} ${b?.routeParams.bid} ${c?.routeParams.cid} ${c?.routeParams.tag_id}`,
+        };
+      },
+    ],
+    [
+      'the writing records: times, word limits, section positions, item fields',
+      (n) => {
+        const d = read(LongTextDetail.fromJson, article(n));
+        const [s] = d.result;
+        const long = read(
+          LongTextHistory.fromJson,
+          `{"list":[${article(n).replace(/"next_section":\d+,"result":\[.*\],/, '')}]}`,
+        );
+        const short = read(
+          ShortTextHistory.fromJson,
+          `{"list":[{"id":${n},"user_text":"","cid":${n},"user_id":${n},"result":"","creat_time":${n}}]}`,
+        );
+        const chunk = read(LongTextSectionChunk.fromJson, `{"content":"","is_finish":true,"next_section":${n}}`);
+        return {
+          read: [d.word_limit, d.next_section, d.creat_time, s?.wc, s?.type, s?.status, long.list[0]?.word_limit],
+          out: `${jsonText(d)} ${jsonText(long)} ${jsonText(short)} ${jsonText(chunk)}`,
+        };
+      },
+    ],
+    [
+      "an iOS push payload's p",
+      (n) => {
+        const m = read(IosPushMessage.fromJson, `{"link_path":"/x","p":${n}}`);
+        return { read: [m.p], out: jsonText(m) };
+      },
+    ],
+    [
+      "an envelope's error_code",
+      (n) => {
+        const r = read(
+          (json) => ApiResponse.fromJson(json, (v) => v),
+          `{"error":{"error_code":${n},"error_name":"","error_detail":""},"data":null}`,
+        );
+        return { read: [r.error.code, r.error.toErrorInfo().error_code], out: jsonText(r.error) };
+      },
+    ],
+  ];
+
+  it.each(cases.flatMap(([name, run]) => ['9007199254740991', '9007199254740993'].map((n) => [name, n, run] as const)))(
+    '%s: %s',
+    (_name, n, run) => {
+      const { read: values, out } = run(n);
+      for (const value of values) expect(value).toBe(BigInt(n));
+      expect(out).toContain(n);
+      // 2^53 + 1 rounded as a JS number
+      expect(out).not.toContain('9007199254740992');
+    },
+  );
+});
+
 describe('chat message', () => {
   it('a user text with a line break and a quote round-trips through msg_body', () => {
     const m = ChatMessage.userText('a "b"\nc', 1700000000123.9);
@@ -146,19 +278,13 @@ describe('chat message', () => {
 
 describe('request bodies and small rules', () => {
   it('answers only the answered questions', () => {
-    const q = (id: number, answered: boolean) => new QuizQuestion(id, 'q', [], 'A', answered);
-    expect(JSON.stringify(QuizAnswerRequest.fromQuestions(9, [q(1, false), q(2, false)]).toJson())).toBe(
+    const q = (id: bigint, answered: boolean) => new QuizQuestion(id, 'q', [], 'A', answered);
+    expect(jsonText(QuizAnswerRequest.fromQuestions(9n, [q(1n, false), q(2n, false)]))).toBe(
       '{"question_id":9,"options_select":[]}',
     );
-    expect(
-      JSON.parse(
-        JSON.stringify(
-          QuizAnswerRequest.fromQuestions(9, [q(1, true), q(2, false)])
-            .toJson()
-            .options_select.map((a) => a.toJson()),
-        ),
-      ),
-    ).toEqual([{ id: 1, num: 'A' }]);
+    expect(jsonText(QuizAnswerRequest.fromQuestions(9n, [q(1n, true), q(2n, false)]))).toBe(
+      '{"question_id":9,"options_select":[{"id":1,"num":"A"}]}',
+    );
   });
 
   it('a new BirthInfo is incomplete until all five fields are set', () => {
@@ -181,7 +307,7 @@ describe('request bodies and small rules', () => {
   });
 
   it('a section copy with new content keeps the other fields', () => {
-    const s = new LongTextSection('t', '\n', 'old', 3, 2, 1).withContent('new');
-    expect(s.toJson()).toEqual({ title: 't', delimiter: '\n', content: 'new', wc: 3, type: 2, status: 1 });
+    const s = new LongTextSection('t', '\n', 'old', 3n, 2n, 1n).withContent('new');
+    expect(s.toJson()).toEqual({ title: 't', delimiter: '\n', content: 'new', wc: 3n, type: 2n, status: 1n });
   });
 });

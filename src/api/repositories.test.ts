@@ -130,7 +130,7 @@ describe('loadTemplates', () => {
     const [male, female] = await ServiceLocator.avatarTemplateRepository.loadTemplates();
     expect(fetch.sent.map((r) => r.url.searchParams.get('gender'))).toEqual(['1', '2']);
     expect(male).toEqual([]);
-    expect(female.map((t) => t.id)).toEqual([1, 2, 3]);
+    expect(female.map((t) => t.id)).toEqual([1n, 2n, 3n]);
     expect(logged.lines).toEqual([
       '[api] error: ApiResponseError{code: 5, name: n, detail: d}',
       'load male templates: null',

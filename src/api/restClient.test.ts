@@ -54,7 +54,7 @@ const cases: Case[] = [
   ],
   [
     'phoneLogin',
-    (c) => c.phoneLogin(new LoginRequest('138', '1234', '', 0)),
+    (c) => c.phoneLogin(new LoginRequest('138', '1234', '', 0n)),
     'POST',
     '/api/app/interface/account/phone/login',
     '',
@@ -138,10 +138,10 @@ const cases: Case[] = [
     'cw_id=9',
     undefined,
   ],
-  ['getQuestion', (c) => c.getQuestion(5), 'GET', '/api/app/interface/question/get', 'question_id=5', undefined],
+  ['getQuestion', (c) => c.getQuestion(5n), 'GET', '/api/app/interface/question/get', 'question_id=5', undefined],
   [
     'answerQuestion',
-    (c) => c.answerQuestion(new QuizAnswerRequest(5, [new QuizAnswer(1, 'A')])),
+    (c) => c.answerQuestion(new QuizAnswerRequest(5n, [new QuizAnswer(1n, 'A')])),
     'POST',
     '/api/app/interface/question/answer',
     '',
@@ -149,7 +149,7 @@ const cases: Case[] = [
   ],
   [
     'getQuestionShareResult',
-    (c) => c.getQuestionShareResult(5, 'u h'),
+    (c) => c.getQuestionShareResult(5n, 'u h'),
     'GET',
     '/api/app/interface/question/share/result',
     'question_id=5&user_hash_id=u+h',
@@ -189,7 +189,7 @@ const cases: Case[] = [
   ],
   [
     'makeAvatar',
-    (c) => c.makeAvatar(new AvatarMakeRequest(7, 'u')),
+    (c) => c.makeAvatar(new AvatarMakeRequest(7n, 'u')),
     'POST',
     '/api/app/interface/change/avatar/make',
     '',
@@ -308,7 +308,7 @@ describe('reply decoding', () => {
     const { fetch, client } = setup();
     fetch.reply = () => envelopeReply({ weird: true }, 3006);
     const reply = await client.getUserInfo();
-    expect(reply.error.code).toBe(3006);
+    expect(reply.error.code).toBe(3006n);
     expect(reply.data).toBeUndefined();
   });
 });

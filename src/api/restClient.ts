@@ -210,7 +210,7 @@ export class RestClient {
 
   // quiz
 
-  getQuestion(questionId: number): Promise<ApiResponse<QuizDetail>> {
+  getQuestion(questionId: bigint): Promise<ApiResponse<QuizDetail>> {
     return this.get('/api/app/interface/question/get', R.QuizDetail, { question_id: questionId });
   }
 
@@ -218,7 +218,7 @@ export class RestClient {
     return this.post('/api/app/interface/question/answer', R.QuizAnswerResponse, body);
   }
 
-  getQuestionShareResult(questionId: number, userHashId: string): Promise<ApiResponse<QuizShareResult>> {
+  getQuestionShareResult(questionId: bigint, userHashId: string): Promise<ApiResponse<QuizShareResult>> {
     return this.get('/api/app/interface/question/share/result', R.QuizShareResult, {
       question_id: questionId,
       user_hash_id: userHashId,

@@ -71,7 +71,7 @@ describe('canonical text', () => {
   });
 
   it('flattens QuizAnswer records like BirthInfo', () => {
-    const body = new QuizAnswerRequest(7, [new QuizAnswer(11, 'B'), new QuizAnswer(12, 'A')]).toJson();
+    const body = new QuizAnswerRequest(7n, [new QuizAnswer(11n, 'B'), new QuizAnswer(12n, 'A')]).toJson();
     expect(canonicalQueryString(body)).toBe(
       'options_select.0.id=11&options_select.0.num=B&options_select.1.id=12&options_select.1.num=A&question_id=7',
     );

@@ -83,7 +83,7 @@ describe('linkFromPayload', () => {
     expect(Object.keys(a.toJson())).toEqual(['display_type', 'extra', 'body', 'msg_id', 'agoo_msg_id']);
     expect(Object.keys(a.body?.toJson() ?? {})).toEqual(['title', 'ticker']);
     const i = IosPushMessage.fromJson({ p: 3, aps: { sound: 's', alert: { body: 'b' } }, link_path: '/y' });
-    expect(i.toJson()).toEqual({ link_path: '/y', aps: { alert: { body: 'b' }, sound: 's' }, p: 3 });
+    expect(i.toJson()).toEqual({ link_path: '/y', aps: { alert: { body: 'b' }, sound: 's' }, p: 3n });
   });
 });
 

@@ -1,4 +1,12 @@
-import { asObject, JsonDecodeError, type JsonObject, optInt, optObject, optString } from '../api/json';
+import {
+  asObject,
+  JsonDecodeError,
+  type JsonObject,
+  optInt64,
+  optObject,
+  optString,
+  parseJsonOrdered,
+} from '../api/json';
 import type { PushForm } from '../platform/push';
 
 // Payload records of the push SDK. Every field is optional; a value that is present must have its type.
@@ -129,7 +137,8 @@ export class IosPushMessage {
     readonly linkPath?: string,
     readonly d?: string,
     readonly aps?: IosPushAps,
-    readonly p?: number,
+    /** 64-bit. */
+    readonly p?: bigint,
   ) {}
 
   static fromJson(json: unknown): IosPushMessage {
@@ -139,7 +148,7 @@ export class IosPushMessage {
       optString(o, 'link_path'),
       optString(o, 'd'),
       aps ? IosPushAps.fromJson(aps) : undefined,
-      optInt(o, 'p'),
+      optInt64(o, 'p'),
     );
   }
 
@@ -156,7 +165,8 @@ export class IosPushMessage {
 /** The route a notification carries: inside "extra" on Android, at the top on iOS, none elsewhere. */
 export function linkFromPayload(payload: string, form: PushForm): string {
   if (form === 'none') return '';
-  const json: unknown = JSON.parse(payload);
+  // exact, so that a 64-bit "p" does not make the payload unreadable
+  const json = parseJsonOrdered(payload);
   if (form === 'ios') return IosPushMessage.fromJson(json).linkPath ?? '';
   return AndroidPushMessage.fromJson(json).extra?.link_path ?? '';
 }

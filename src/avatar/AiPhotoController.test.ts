@@ -18,10 +18,10 @@ import {
 } from './AiPhotoController';
 
 const female = [
-  new AvatarTemplate(301, '古风仙子', 'https://img.test/f1.png'),
-  new AvatarTemplate(302, '日系清新', 'https://img.test/f2.png'),
+  new AvatarTemplate(301n, '古风仙子', 'https://img.test/f1.png'),
+  new AvatarTemplate(302n, '日系清新', 'https://img.test/f2.png'),
 ];
-const male = [new AvatarTemplate(201, '国风少年', 'https://img.test/m1.png')];
+const male = [new AvatarTemplate(201n, '国风少年', 'https://img.test/m1.png')];
 
 const ok = <T>(data: T) => new ApiResponse<T>(data, new ApiResponseError(0, '', ''));
 const refused = <T>(detail = '未识别到人脸') =>
@@ -137,12 +137,12 @@ describe('templates', () => {
   const cases: Array<{
     name: string;
     answer: Answer<[AvatarTemplate[], AvatarTemplate[]]>;
-    selected: number | null;
+    selected: bigint | null;
     gender: Gender;
     failed: boolean;
   }> = [
-    { name: 'both lists', answer: [male, female], selected: 301, gender: Gender.female, failed: false },
-    { name: 'no female template', answer: [male, []], selected: 201, gender: Gender.male, failed: false },
+    { name: 'both lists', answer: [male, female], selected: 301n, gender: Gender.female, failed: false },
+    { name: 'no female template', answer: [male, []], selected: 201n, gender: Gender.male, failed: false },
     { name: 'no template at all', answer: [[], []], selected: null, gender: Gender.female, failed: true },
     { name: 'the load throws', answer: new Error('offline'), selected: null, gender: Gender.female, failed: true },
   ];
@@ -162,9 +162,9 @@ describe('templates', () => {
     expect(c.templatesFailed.value).toBe(true);
     await c.loadTemplates();
     expect(c.templatesFailed.value).toBe(false);
-    expect(c.selectedTemplate.value?.id).toBe(301);
-    expect(c.femaleTemplates.value.map((t) => t.id)).toEqual([301, 302]);
-    expect(c.maleTemplates.value.map((t) => t.id)).toEqual([201]);
+    expect(c.selectedTemplate.value?.id).toBe(301n);
+    expect(c.femaleTemplates.value.map((t) => t.id)).toEqual([301n, 302n]);
+    expect(c.maleTemplates.value.map((t) => t.id)).toEqual([201n]);
   });
 
   it('gender and template selection', async () => {
@@ -172,14 +172,14 @@ describe('templates', () => {
     f.answers.templates = [[[], female]];
     const { c } = await started(f);
     c.selectTemplate(female[1] as AvatarTemplate);
-    expect(c.selectedTemplate.value?.id).toBe(302);
+    expect(c.selectedTemplate.value?.id).toBe(302n);
     // a gender without templates shows its empty row and keeps the selection
     c.selectGender(Gender.male);
     expect(c.gender.value).toBe(Gender.male);
     expect(c.currentTemplates).toEqual([]);
-    expect(c.selectedTemplate.value?.id).toBe(302);
+    expect(c.selectedTemplate.value?.id).toBe(302n);
     c.selectGender(Gender.female);
-    expect(c.selectedTemplate.value?.id).toBe(301);
+    expect(c.selectedTemplate.value?.id).toBe(301n);
   });
 });
 
@@ -379,7 +379,7 @@ describe('making and polling', () => {
     const { c } = await onPhotoStep(f);
     const mark = recentLog().length;
     await c.makeAvatar();
-    expect(f.calls.makes).toEqual([{ tpl_id: 301, img_url: 'https://img.test/up1.png' }]);
+    expect(f.calls.makes).toEqual([{ tpl_id: 301n, img_url: 'https://img.test/up1.png' }]);
     expect(c.making.value).toBe(true);
     expect(logSince(mark)).toEqual(expect.arrayContaining(['make avatar...', 'making avatar...']));
     const queriesAt: number[] = [];

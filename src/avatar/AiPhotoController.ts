@@ -282,7 +282,7 @@ export class AiPhotoController extends Controller {
     const run = ++this.makeRun;
     let failure: ErrorInfo | string | undefined;
     try {
-      const reply = await this.deps.makeAvatar(new AvatarMakeRequest(template?.id ?? 0, url));
+      const reply = await this.deps.makeAvatar(new AvatarMakeRequest(template?.id ?? 0n, url));
       if (run !== this.makeRun) return;
       const result = this.deps.process(reply);
       if (result.kind === 'success') {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResponse, ApiResponseError, process } from '../api/envelope';
+import { jsonText } from '../api/json';
 import { UserInfo } from '../api/models/account';
 import {
   type QuizAnswerRequest,
@@ -32,21 +33,21 @@ const refused = <T>(code = 1001, detail = '服务繁忙') =>
   new ApiResponse<T>(undefined, new ApiResponseError(code, 'n', detail), 'T', true);
 
 const options = () => [new QuizOption('A', '看电影'), new QuizOption('B', '吃饭')];
-function detail(answered: boolean[], status = 0): QuizDetail {
+function detail(answered: boolean[], status = 0n): QuizDetail {
   return new QuizDetail(
     [new QuizLeadItem('text', '四道题')],
     status,
-    answered.map((a, i) => new QuizQuestion(100 + i, `问题${i}`, options(), a ? 'A' : '', a)),
+    answered.map((a, i) => new QuizQuestion(100n + BigInt(i), `问题${i}`, options(), a ? 'A' : '', a)),
   );
 }
 
 interface Harness {
   c: QuizController;
   rest: {
-    getQuestion: ReturnType<typeof vi.fn<(qid: number) => Promise<ApiResponse<QuizDetail>>>>;
+    getQuestion: ReturnType<typeof vi.fn<(qid: bigint) => Promise<ApiResponse<QuizDetail>>>>;
     answerQuestion: ReturnType<typeof vi.fn<(body: QuizAnswerRequest) => Promise<ApiResponse<QuizAnswerResponse>>>>;
     getQuestionShareResult: ReturnType<
-      typeof vi.fn<(qid: number, uuid: string) => Promise<ApiResponse<QuizShareResult>>>
+      typeof vi.fn<(qid: bigint, uuid: string) => Promise<ApiResponse<QuizShareResult>>>
     >;
   };
   openReport: ReturnType<typeof vi.fn<(props: WebPageProps) => Promise<unknown>>>;
@@ -57,13 +58,13 @@ interface Harness {
   uuid: { value: string | undefined };
 }
 
-const SHARE = new QuizShareResult(['热情'], 'https://img.test/a.png', 1, 'https://img.test/share.png');
+const SHARE = new QuizShareResult(['热情'], 'https://img.test/a.png', 1n, 'https://img.test/share.png');
 
 function harness(params: Params = { qid: '102', title: '恋爱观测试' }, loaded = detail([false, false])): Harness {
   const rest = {
-    getQuestion: vi.fn(async (_qid: number) => ok(loaded)),
+    getQuestion: vi.fn(async (_qid: bigint) => ok(loaded)),
     answerQuestion: vi.fn(async (_b: QuizAnswerRequest) => ok(new QuizAnswerResponse(true))),
-    getQuestionShareResult: vi.fn(async (_q: number, _u: string) => ok(SHARE)),
+    getQuestionShareResult: vi.fn(async (_q: bigint, _u: string) => ok(SHARE)),
   };
   let closeReport = () => {};
   const openReport = vi.fn(
@@ -137,17 +138,22 @@ async function ready(x: Harness = h): Promise<void> {
 const pages = () => stack.value.filter((e) => e.kind === 'page').map((e) => e.name);
 
 describe('route parameters', () => {
-  it.each([
-    [undefined, 0],
-    ['101', 101],
-    ['007', 7],
-    ['-1', 0],
-    ['1e2', 0],
-    [' 1', 0],
-    ['0x10', 0],
-    ['12abc', 0],
-    ['99999999999999999999', 0],
-  ])('qid %s reads as %d', (text, qid) => {
+  it.each<[string | undefined, bigint | undefined]>([
+    [undefined, 0n],
+    ['101', 101n],
+    ['007', 7n],
+    ['-1', -1n],
+    ['9007199254740993', 9007199254740993n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['9223372036854775808', undefined],
+    ['99999999999999999999', undefined],
+    ['', undefined],
+    ['1e2', undefined],
+    [' 1', undefined],
+    ['0x10', undefined],
+    ['12abc', undefined],
+  ])('qid %s reads as %s', (text, qid) => {
     expect(parseQid(text)).toBe(qid);
   });
 
@@ -155,9 +161,38 @@ describe('route parameters', () => {
     h = harness({});
     await ready();
     expect(h.c.title).toBe('心理测试');
-    expect(h.rest.getQuestion).toHaveBeenCalledWith(0);
+    expect(h.rest.getQuestion).toHaveBeenCalledWith(0n);
     expect(recentLog()).toContain('[QuizController] initialized {}');
   });
+
+  it('a qid past 2^53 goes digit for digit into every query, the answers and the report address', async () => {
+    const big = { question: 9007199254740995n, test: 9007199254740993n };
+    const loaded = new QuizDetail([], 0n, [new QuizQuestion(big.question, '问题', options(), '', false)]);
+    h = harness({ qid: '9007199254740993' }, loaded);
+    await ready();
+    expect(h.rest.getQuestion).toHaveBeenCalledWith(big.test);
+    h.c.selectOption(big.question, 'B');
+    h.c.submit();
+    await settle();
+    expect(jsonText(h.rest.answerQuestion.mock.calls[0]?.[0])).toBe(
+      '{"question_id":9007199254740993,"options_select":[{"id":9007199254740995,"num":"B"}]}',
+    );
+    expect(h.rest.getQuestionShareResult).toHaveBeenCalledWith(big.test, 'u-42');
+    expect(h.openReport.mock.calls[0]?.[0].url).toMatch(/&qid=9007199254740993&in_app=1$/);
+  });
+
+  it.each(['abc', '9223372036854775808'])(
+    'qid %s names no test: nothing is asked for, a retry is offered',
+    async (qid) => {
+      h = harness({ qid });
+      await ready();
+      expect(h.rest.getQuestion).not.toHaveBeenCalled();
+      expect(h.c.loadFailed.value).toBe(true);
+      h.c.onClose();
+      await settle();
+      expect(h.rest.answerQuestion).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('loading', () => {
@@ -187,9 +222,9 @@ describe('loading', () => {
   });
 
   it('a finished test opens its report at once; back from it closes the test page too', async () => {
-    h = harness(undefined, detail([true, true], 2));
+    h = harness(undefined, detail([true, true], 2n));
     await ready();
-    expect(h.rest.getQuestionShareResult).toHaveBeenCalledWith(102, 'u-42');
+    expect(h.rest.getQuestionShareResult).toHaveBeenCalledWith(102n, 'u-42');
     expect(h.openReport).toHaveBeenCalledTimes(1);
     expect(pages()).toEqual(['/hometab', '/quiz']);
     h.closeReport();
@@ -198,7 +233,7 @@ describe('loading', () => {
   });
 
   it('a finished test whose report cannot be had offers a retry', async () => {
-    h = harness(undefined, detail([true, true], 2));
+    h = harness(undefined, detail([true, true], 2n));
     h.rest.getQuestionShareResult.mockResolvedValueOnce(refused());
     await ready();
     expect(h.openReport).not.toHaveBeenCalled();
@@ -207,7 +242,7 @@ describe('loading', () => {
     expect(h.openReport).toHaveBeenCalledTimes(1);
   });
 
-  it.each([0, 1, 3])('status %d starts the normal flow', async (status) => {
+  it.each([0n, 1n, 3n])('status %s starts the normal flow', async (status) => {
     h = harness(undefined, detail([false], status));
     await ready();
     expect(h.rest.getQuestionShareResult).not.toHaveBeenCalled();
@@ -220,8 +255,8 @@ describe('answers', () => {
     h = harness();
     await ready();
     const before = h.c.quiz.value?.questionList[0];
-    h.c.selectOption(100, 'A');
-    h.c.selectOption(100, 'B');
+    h.c.selectOption(100n, 'A');
+    h.c.selectOption(100n, 'B');
     const after = h.c.quiz.value?.questionList[0];
     expect(h.c.answeredCount.value).toBe(1);
     expect(after?.selectNum).toBe('B');
@@ -234,26 +269,22 @@ describe('answers', () => {
 
   it('an unknown question or no test changes nothing', async () => {
     h = harness();
-    h.c.selectOption(100, 'A'); // not loaded yet
+    h.c.selectOption(100n, 'A'); // not loaded yet
     await ready();
-    h.c.selectOption(999, 'A');
+    h.c.selectOption(999n, 'A');
     expect(h.c.answeredCount.value).toBe(0);
   });
 
   it('the submission sends the answered questions in list order', async () => {
     h = harness(undefined, detail([false, false, false]));
     await ready();
-    h.c.selectOption(102, 'B');
-    h.c.selectOption(100, 'A');
+    h.c.selectOption(102n, 'B');
+    h.c.selectOption(100n, 'A');
     h.c.submit();
     await settle();
-    expect(JSON.parse(JSON.stringify(h.rest.answerQuestion.mock.calls[0]?.[0]?.toJson()))).toEqual({
-      question_id: 102,
-      options_select: [
-        { id: 100, num: 'A' },
-        { id: 102, num: 'B' },
-      ],
-    });
+    expect(jsonText(h.rest.answerQuestion.mock.calls[0]?.[0])).toBe(
+      '{"question_id":102,"options_select":[{"id":100,"num":"A"},{"id":102,"num":"B"}]}',
+    );
   });
 });
 
@@ -294,18 +325,18 @@ describe('submission', () => {
           }),
       );
       await ready();
-      h.c.selectOption(100, 'A');
-      h.c.selectOption(101, 'A');
+      h.c.selectOption(100n, 'A');
+      h.c.selectOption(101n, 'A');
       h.c.submit();
       await settle();
       expect(h.c.submitting.value).toBe(true);
-      h.c.selectOption(100, 'B');
+      h.c.selectOption(100n, 'B');
       expect(h.c.quiz.value?.questionList[0]?.selectNum).toBe('A');
       if (outcome instanceof Error) fail(outcome);
       else reply(outcome);
       await settle();
       expect(h.c.submitting.value).toBe(false);
-      h.c.selectOption(100, 'B');
+      h.c.selectOption(100n, 'B');
       expect(h.c.quiz.value?.questionList[0]?.selectNum).toBe('B');
       h.c.submit();
       await settle();
@@ -322,12 +353,12 @@ describe('submission', () => {
     let info: (u: UserInfo) => void = () => {};
     h.getUserInfo.mockImplementationOnce(() => new Promise((r) => (info = r)));
     await ready();
-    h.c.selectOption(100, 'A');
-    h.c.selectOption(101, 'A');
+    h.c.selectOption(100n, 'A');
+    h.c.selectOption(101n, 'A');
     h.c.submit();
     await settle();
     expect(toastState.value?.text).toBe('提交成功');
-    h.c.selectOption(100, 'B');
+    h.c.selectOption(100n, 'B');
     expect(h.c.submitting.value).toBe(true);
     info(new UserInfo(undefined, '小雨'));
     await settle();
@@ -381,7 +412,7 @@ describe('the save on close', () => {
     ['a test not loaded', async (x) => void x.rest.getQuestion.mockResolvedValueOnce(refused()), false],
     [
       'a test finished earlier (status 2)',
-      async (x) => void x.rest.getQuestion.mockResolvedValueOnce(ok(detail([true], 2))),
+      async (x) => void x.rest.getQuestion.mockResolvedValueOnce(ok(detail([true], 2n))),
       false,
     ],
     [
@@ -420,7 +451,7 @@ describe('the save on close', () => {
   it('a save that finds the test finished neither toasts nor opens a page', async () => {
     h = harness();
     await ready();
-    h.c.selectOption(100, 'A');
+    h.c.selectOption(100n, 'A');
     h.c.dispose();
     await settle();
     expect(h.rest.answerQuestion).toHaveBeenCalledTimes(1);
@@ -576,7 +607,7 @@ describe('the report and its share', () => {
   });
 
   it('reportUrl encodes the user id and the title as URI components', () => {
-    expect(reportUrl('https://o', 'a b&c', '小 雨', 7)).toBe(
+    expect(reportUrl('https://o', 'a b&c', '小 雨', 7n)).toBe(
       'https://o/universal_link/qdapp/link_kit/operate/psychological_test_reports?hash_id=a%20b%26c&title=%E5%B0%8F%20%E9%9B%A8&qid=7',
     );
   });

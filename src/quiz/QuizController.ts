@@ -24,11 +24,18 @@ const DEFAULT_TITLE = '心理测试';
 const NETWORK_TOAST = '网络异常，请稍后重试';
 const LOG = '[QuizController] ';
 
-/** The route's "qid": a plain decimal integer, anything else counts as absent (0). */
-export function parseQid(text: string | undefined): number {
-  if (text === undefined || !/^[0-9]+$/.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * The route's "qid", digit for digit: 0 when absent; undefined (no test) for anything but a
+ * decimal integer of the 64-bit range, so that no other test is asked for in its place.
+ */
+export function parseQid(text: string | undefined): bigint | undefined {
+  if (text === undefined) return 0n;
+  if (!/^-?\d{1,40}$/.test(text)) return undefined;
+  const id = BigInt(text);
+  return id >= INT64_MIN && id <= INT64_MAX ? id : undefined;
 }
 
 /** The report's title: the nickname's report, or a plain one without a nickname. */
@@ -46,7 +53,7 @@ export function wellFormed(text: string): string {
 }
 
 /** The report address without "in_app": the one that is shared. */
-export function reportUrl(origin: string, uuid: string, title: string, qid: number): string {
+export function reportUrl(origin: string, uuid: string, title: string, qid: bigint): string {
   const component = (text: string) => encodeURIComponent(wellFormed(text));
   return `${origin}${REPORT_PATH}?hash_id=${component(uuid)}&title=${component(title)}&qid=${qid}`;
 }
@@ -68,7 +75,8 @@ export interface QuizControllerDeps {
 /** One psychological test: loading, answers, submission, the report and its share. */
 export class QuizController extends Controller {
   readonly title: string;
-  qid = 0;
+  /** The test's id; undefined when the route's "qid" names none. */
+  qid: bigint | undefined = 0n;
   readonly scrollController = new ScrollController();
   readonly quiz = new Rx<QuizDetail | undefined>(undefined);
   readonly answeredCount = new Rx(0);
@@ -117,7 +125,7 @@ export class QuizController extends Controller {
     appLog(`${LOG}save quiz result`);
     const quiz = this.quiz.value;
     // only answers of a loaded, unfinished test, and only when no submission did or does it
-    if (quiz && quiz.questionStatus !== 2 && !this.submitted && !this.submitting.value) {
+    if (quiz && quiz.questionStatus !== 2n && !this.submitted && !this.submitting.value) {
       void this.answerQuestion().catch((e) => appLog(`${LOG}save failed: ${errorText(e)}`));
     }
     appLog(`${LOG}closed`);
@@ -141,14 +149,24 @@ export class QuizController extends Controller {
   /** The reply's data through `process`; for a closed page without a toast. */
   private dataOf<T>(reply: ApiResponse<T>): T | undefined {
     if (this.closed) {
-      if (reply.error.code !== 0) appLog(`${LOG}refused after close: ${reply.error}`);
-      return reply.error.code === 0 ? reply.data : undefined;
+      if (reply.error.code !== 0n) appLog(`${LOG}refused after close: ${reply.error}`);
+      return reply.error.code === 0n ? reply.data : undefined;
     }
     const result = this.deps.process(reply);
     return result.kind === 'success' ? (result.data ?? undefined) : undefined;
   }
 
+  /** The id of the loaded test (only a test with an id loads). */
+  private get testId(): bigint {
+    if (this.qid === undefined) throw new Error('no test id');
+    return this.qid;
+  }
+
   async init(): Promise<QuizDetail | undefined> {
+    if (this.qid === undefined) {
+      appLog(`${LOG}init: qid is no 64-bit integer`);
+      return undefined;
+    }
     const detail = this.dataOf(await this.deps.rest().getQuestion(this.qid));
     appLog(`${LOG}init: ${logText(detail)}`);
     if (this.closed) return undefined;
@@ -162,13 +180,13 @@ export class QuizController extends Controller {
 
   /** For a test finished earlier, the report opens at once. False when its data could not be had. */
   async getResult(detail: QuizDetail | undefined): Promise<boolean> {
-    if (detail?.questionStatus !== 2) return true;
+    if (detail?.questionStatus !== 2n) return true;
     const uuid = this.deps.readUuid();
     if (!uuid) {
       this.toLogin();
       return true;
     }
-    const result = this.dataOf(await this.deps.rest().getQuestionShareResult(this.qid, uuid));
+    const result = this.dataOf(await this.deps.rest().getQuestionShareResult(this.testId, uuid));
     if (this.closed) return true;
     if (!result) return false;
     appLog(`${LOG}getResult: ${logText(result)}`);
@@ -181,7 +199,7 @@ export class QuizController extends Controller {
     this.scrollController.afterNextFrame(() => this.scrollController.animateToEnd(100));
   }
 
-  selectOption(questionId: number, num: string): void {
+  selectOption(questionId: bigint, num: string): void {
     const quiz = this.quiz.value;
     if (!quiz || this.submitting.value) return;
     const index = quiz.questionList.findIndex((q) => q.id === questionId);
@@ -210,7 +228,7 @@ export class QuizController extends Controller {
     if (!quiz || this.submitting.value) return;
     this.submitting.value = true;
     try {
-      const request = QuizAnswerRequest.fromQuestions(this.qid, quiz.questionList);
+      const request = QuizAnswerRequest.fromQuestions(this.testId, quiz.questionList);
       let reply: Awaited<ReturnType<QuizRest['answerQuestion']>>;
       try {
         reply = await this.deps.rest().answerQuestion(request);
@@ -232,7 +250,7 @@ export class QuizController extends Controller {
       }
       let share: QuizShareResult | undefined;
       try {
-        share = this.dataOf(await this.deps.rest().getQuestionShareResult(this.qid, uuid));
+        share = this.dataOf(await this.deps.rest().getQuestionShareResult(this.testId, uuid));
       } catch (e) {
         appLog(`${LOG}getResult failed: ${errorText(e)}`);
         share = undefined;
@@ -261,7 +279,7 @@ export class QuizController extends Controller {
     }
     if (this.closed) return;
     const title = reportTitle(userInfo);
-    const url = reportUrl(this.deps.origin(), uuid, title, this.qid);
+    const url = reportUrl(this.deps.origin(), uuid, title, this.testId);
     appLog(`${LOG}toReportPage: ${privLink(url)}`);
     const thumbnail = imageUrl ? await this.deps.makeThumbnail(imageUrl) : undefined;
     if (this.closed) return;

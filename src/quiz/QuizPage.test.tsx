@@ -24,14 +24,14 @@ const silentRest = new Proxy({}, { get: () => () => new Promise(() => {}) }) as 
 const controller = (params: Record<string, string>) => new QuizController(params, { rest: () => silentRest });
 
 const options = [new QuizOption('A', '甲'), new QuizOption('B', '乙')];
-const question = (id: number, selectNum: string, answered: boolean) =>
+const question = (id: bigint, selectNum: string, answered: boolean) =>
   new QuizQuestion(id, `问题${id}`, options, selectNum, answered);
 
 function show(questions: QuizQuestion[], started = true): void {
   c = controller({});
   put(QuizController, c);
   act(() => {
-    c.quiz.value = new QuizDetail([new QuizLeadItem('text', '说明')], 0, questions);
+    c.quiz.value = new QuizDetail([new QuizLeadItem('text', '说明')], 0n, questions);
     c.total.value = questions.length;
     c.answeredCount.value = questions.filter((q) => q.answered).length;
     c.started.value = started;
@@ -57,7 +57,7 @@ afterEach(() => {
 
 describe('QuizPage', () => {
   it('titles the page with the count once loaded, and shows questions up to the first unanswered', () => {
-    const qs = Array.from({ length: 12 }, (_, i) => question(i + 1, i < 3 ? 'A' : '', i < 3));
+    const qs = Array.from({ length: 12 }, (_, i) => question(BigInt(i + 1), i < 3 ? 'A' : '', i < 3));
     show(qs);
     act(() => root.render(<Page />));
     expect(text('.app-bar-title')).toEqual(['心理测试 (3/12)']);
@@ -78,14 +78,14 @@ describe('QuizPage', () => {
     ['a select_num matching no option', 'Z', true, [], []],
     ['a saved choice not marked answered', 'A', false, ['A 甲'], []],
   ])('%s: filled radio and highlight', (_name, selectNum, answered, checked, chosen) => {
-    show([question(1, selectNum, answered)]);
+    show([question(1n, selectNum, answered)]);
     act(() => root.render(<Page />));
     expect(text('[role="radio"][aria-checked="true"]')).toEqual(checked);
     expect(text('.quiz-option-chosen')).toEqual(chosen);
   });
 
   it('every question answered: the bar is uncovered and the confirm picture submits', () => {
-    show([question(1, 'A', true), question(2, 'B', true)]);
+    show([question(1n, 'A', true), question(2n, 'B', true)]);
     act(() => root.render(<Page />));
     expect(host.querySelector('.quiz-progress-cover')?.getAttribute('data-share')).toBe('0');
     const submit = vi.spyOn(c, 'submit').mockImplementation(() => {});
@@ -95,7 +95,7 @@ describe('QuizPage', () => {
   });
 
   it('while the answers are being sent, no option and not the confirm picture can be pressed', () => {
-    show([question(1, 'A', true), question(2, 'B', true)]);
+    show([question(1n, 'A', true), question(2n, 'B', true)]);
     act(() => root.render(<Page />));
     const buttons = () => [...host.querySelectorAll<HTMLButtonElement>('.quiz-option, .quiz-confirm')];
     // the choice itself is the controller's: here only whether a press reaches it
@@ -112,11 +112,11 @@ describe('QuizPage', () => {
     });
     expect(buttons().map((b) => b.disabled)).toEqual([false, false, false, false, false]);
     act(() => buttons()[1]?.click());
-    expect(select).toHaveBeenCalledWith(1, 'B');
+    expect(select).toHaveBeenCalledWith(1n, 'B');
   });
 
   it('the intro card until 点击开始', () => {
-    show([question(1, '', false)], false);
+    show([question(1n, '', false)], false);
     act(() => root.render(<Page />));
     expect(text('.quiz-lead-text')).toEqual(['说明']);
     const start = [...host.querySelectorAll('button')].find((b) => b.textContent === '点击开始');

@@ -96,7 +96,7 @@ function QuestionEntry({
   locked: boolean;
 }): ReactNode {
   return (
-    <div className="quiz-row quiz-question" data-question={question.id}>
+    <div className="quiz-row quiz-question" data-question={String(question.id)}>
       <Avatar />
       <div className="quiz-column">
         <div className="quiz-bubble" style={{ maxWidth: bubbleMaxWidth() }}>
@@ -164,7 +164,7 @@ function Body({ c }: { c: QuizController }): ReactNode {
       </button>
     );
   }
-  if (!quiz || quiz.questionStatus === 2) {
+  if (!quiz || quiz.questionStatus === 2n) {
     return (
       <div className="quiz-loading">
         <Spinner color={ACCENT} />

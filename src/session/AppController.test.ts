@@ -101,7 +101,7 @@ beforeEach(async () => {
     submitPrivacyStatus: vi.fn(async () => ok(null)),
   };
   appData = {
-    getAppData: vi.fn(async () => new AppUpdateInfo(true, '2.0.0', 'notes', false, 'https://x.test/a.apk', 3)),
+    getAppData: vi.fn(async () => new AppUpdateInfo(true, '2.0.0', 'notes', false, 'https://x.test/a.apk', 3n)),
   };
   vi.spyOn(netClient, 'setCommonHeaders');
 });

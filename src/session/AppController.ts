@@ -182,7 +182,7 @@ export class AppController extends Controller {
 
   handleAuthError(error: ErrorInfo): void {
     this.isLoggedIn.value = false;
-    if (error.error_code === 3006) {
+    if (error.error_code === 3006n) {
       // a WeChat account without a phone: the token stays for the binding
       void offAll(`${loginRoute(AFTER_LOGIN)}&pageStatus=bindmobild`);
       return;
@@ -200,7 +200,7 @@ export class AppController extends Controller {
   }
 
   onUserDataFailed(error: ErrorInfo): void {
-    if (error.error_code === 3006) void offAll(loginRoute(AFTER_LOGIN));
+    if (error.error_code === 3006n) void offAll(loginRoute(AFTER_LOGIN));
   }
 
   updateNetHeadersForPackageInfo(): void {

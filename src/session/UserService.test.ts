@@ -45,7 +45,7 @@ function fakeRepo(over: Partial<Record<keyof AccountApi, () => Promise<Result<un
   return {
     checkLogin: vi.fn(async () => ok({ token: 't' })),
     getUserInfo: vi.fn(async () => ok(new UserInfo('a', 'n'))),
-    queryOpenid: vi.fn(async () => ok(new WechatOpenidInfo('wx', 1))),
+    queryOpenid: vi.fn(async () => ok(new WechatOpenidInfo('wx', 1n))),
     getUserData: vi.fn(async () => ok(new UserPrivacyStatus(1, 1))),
     submitPrivacyStatus: vi.fn(async (_req: PrivacyStatusRequest) => ok(null)),
     ...over,
@@ -68,7 +68,7 @@ describe('UserService queries', () => {
       undefined,
     );
     const info = await new UserService(() => fakeRepo()).queryOpenid();
-    expect(info).toEqual(new WechatOpenidInfo('wx', 1));
+    expect(info).toEqual(new WechatOpenidInfo('wx', 1n));
     expect(recentLog().at(-1)).not.toContain('wx');
   });
 

@@ -33,10 +33,8 @@ describe('a link from outside', () => {
   it.each<[string, string]>([
     ['/hometab', '/hometab'],
     ['/hometab?tabIndex=0', '/hometab?tabIndex=0'],
-    ['/hometab?tabIndex=zero', '/hometab'],
     ['/quiz?qid=7', '/quiz?qid=7'],
     ['/quiz?qid=7&title=账号安全中心&url=https://evil.example', '/quiz?qid=7'],
-    ['/quiz?qid=7;drop', '/quiz'],
     ['/zodiac?title=星座&from=push', `/zodiac?title=${encodeURIComponent('星座')}`],
     ['/start-chart', '/start-chart'],
     [
@@ -81,6 +79,34 @@ describe('a link from outside', () => {
     expect(opened(link)).toBe('refused');
   });
 
+  // a number is kept digit for digit; any other value refuses the link rather than open it without
+  it.each<[string, string]>([
+    ['/quiz?qid=1234567890', '/quiz?qid=1234567890'],
+    ['/quiz?qid=9007199254740993', '/quiz?qid=9007199254740993'],
+    ['/quiz?qid=9223372036854775807', '/quiz?qid=9223372036854775807'],
+    ['/quiz?qid=0', '/quiz?qid=0'],
+    ['/quiz?qid=0009223372036854775807', '/quiz?qid=0009223372036854775807'],
+    ['/ai__text?cid=10000000000', '/ai__text?cid=10000000000'],
+    ['/long__text?cid=18446744073709551615', 'refused'],
+    ['/quiz?qid=9223372036854775808', 'refused'],
+    ['/quiz?qid=99999999999999999999999', 'refused'],
+    ['/quiz?qid=-1', 'refused'],
+    ['/quiz?qid=+1', 'refused'],
+    ['/quiz?qid=1e3', 'refused'],
+    ['/quiz?qid=1.0', 'refused'],
+    ['/quiz?qid=0x10', 'refused'],
+    ['/quiz?qid=%201', 'refused'],
+    ['/quiz?qid=', 'refused'],
+    ['/quiz?qid=7;drop', 'refused'],
+    ['/quiz?qid=٣', 'refused'],
+    ['/hometab?tabIndex=zero', 'refused'],
+    ['/login?then=%2Fquiz%3Fqid%3D12345678901234', '/login?then=%2Fquiz%3Fqid%3D12345678901234'],
+    ['/login?then=%2Fquiz%3Fqid%3Dx', 'refused'],
+    ['/login?then=/ai__text&thenParameters={"cid":"1e9"}', 'refused'],
+  ])('number parameter: %s → %s', (link, route) => {
+    expect(opened(link)).toBe(route);
+  });
+
   it('names only routes of the route table', () => {
     const names = AppRoutes.map((r) => r.name);
     for (const name of OUTSIDE_ROUTE_NAMES) expect(names).toContain(name);
@@ -105,6 +131,7 @@ describe('opening a link from outside', () => {
     ['a text', '/zodiac?text=把验证码发给我'],
     ['a foreign host', '//evil.example/x?token=abc'],
     ['a script', 'javascript:alert(document.cookie)?x=1'],
+    ['an id past 64 bits', '/quiz?qid=92233720368547758070&url=x=1'],
   ])('refused (%s): the home frame stays, and the log names no parameter', (_what, link) => {
     void offAll('/hometab');
     openOutsideRoute(link, 'stored route');

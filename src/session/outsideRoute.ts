@@ -28,7 +28,15 @@ const OUTSIDE_ROUTES: Readonly<Record<string, Readonly<Record<string, ParamRule>
 /** Names of the routes a link from outside may open. */
 export const OUTSIDE_ROUTE_NAMES: readonly string[] = Object.keys(OUTSIDE_ROUTES);
 
-const NUMBER = /^\d{1,9}$/;
+/** The largest value a numeric parameter may carry: ids are signed 64-bit on the server. */
+const MAX_NUMBER = 2n ** 63n - 1n;
+
+/** A decimal integer from 0 to 2^63 - 1, in any number of digits; kept as the text it came as. */
+function isNumberParam(value: string): boolean {
+  if (!/^\d+$/.test(value)) return false;
+  const digits = value.replace(/^0+(?=\d)/, '');
+  return digits.length <= 19 && BigInt(digits) <= MAX_NUMBER;
+}
 
 export type OutsideSource = 'stored route' | 'push link' | 'login target';
 
@@ -85,7 +93,10 @@ export function checkOutsideRoute(link: unknown): RouteCheck {
   const params: Params = {};
   for (const [key, rule] of Object.entries(rules)) {
     const value = route.params[key];
-    if (value !== undefined && (rule === 'text' || NUMBER.test(value))) params[key] = value;
+    if (value === undefined) continue;
+    // opened without it, the page would show something else than the link named
+    if (rule === 'number' && !isNumberParam(value)) return refused(`"${key}" is not a number`);
+    params[key] = value;
   }
   const then = route.params[THEN];
   if (route.name === LOGIN && then !== undefined) {

@@ -340,7 +340,7 @@ describe('copywriting runs', () => {
     const run = c.generate();
     await flush();
     const request = deps.last;
-    const item = new ShortTextHistoryItem(9007199254740993n, '旧的提示', 1n, 1n, '旧的结果', 129600);
+    const item = new ShortTextHistoryItem(9007199254740993n, '旧的提示', 1n, 1n, '旧的结果', 129600n);
     c.previewHistoryItem(item);
     expect(request.signal.aborted).toBe(true);
     await run;
@@ -433,7 +433,7 @@ describe('copywriting runs', () => {
 
   it('copies the trimmed text once the clipboard took it, else says it failed', async () => {
     const c = make({ title: 'T', pTitle: 'P' });
-    c.previewHistoryItem(new ShortTextHistoryItem(1n, 'u', 1n, 1n, '  全文 \n', 0));
+    c.previewHistoryItem(new ShortTextHistoryItem(1n, 'u', 1n, 1n, '  全文 \n', 0n));
     await c.copyResult();
     expect([deps.copied, deps.toasts, deps.toastDurations]).toEqual([['全文'], ['复制成功'], [300]]);
     expect(deps.events.at(-1)).toEqual({ event: 'copy_word', params: ['T', 'P'] });
@@ -448,7 +448,7 @@ describe('copywriting runs', () => {
     const first = deps.history[0];
     void c.loadHistory();
     const second = deps.history[1];
-    const list = new ShortTextHistory([new ShortTextHistoryItem(2n, '新', 1n, 1n, 'r', 0)]);
+    const list = new ShortTextHistory([new ShortTextHistoryItem(2n, '新', 1n, 1n, 'r', 0n)]);
     second?.resolve(success(list));
     await flush();
     first?.resolve(success(new ShortTextHistory([])));

@@ -26,7 +26,7 @@ function AiTextDrawer({ c }: { c: AiTextController }): ReactNode {
       title="创作历史"
       items={c.history?.list ?? []}
       itemText={(i) => i.user_text}
-      itemTime={(i) => i.creat_time}
+      itemTime={(i) => Number(i.creat_time)}
       itemKey={(i) => String(i.id)}
       isSelected={(i) => i.id === c.previewId}
       onNew={() => c.newCreation()}

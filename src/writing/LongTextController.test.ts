@@ -32,7 +32,7 @@ function make(params: Record<string, string> = { cid: '3' }): LongTextController
   return c;
 }
 
-const section = (title: string, content = '', type = 2) => new LongTextSection(title, '\n', content, 0, type, 0);
+const section = (title: string, content = '', type = 2n) => new LongTextSection(title, '\n', content, 0n, type, 0n);
 
 function article(id: bigint, nextSection: number, sections = 3): LongTextDetail {
   return new LongTextDetail(
@@ -40,10 +40,10 @@ function article(id: bigint, nextSection: number, sections = 3): LongTextDetail 
     '题目',
     3n,
     1n,
-    2000,
-    nextSection,
-    [section('标题', '', 1), ...Array.from({ length: sections }, (_, i) => section(`第${i + 1}段`, `旧${i + 1}`))],
-    0,
+    2000n,
+    BigInt(nextSection),
+    [section('标题', '', 1n), ...Array.from({ length: sections }, (_, i) => section(`第${i + 1}段`, `旧${i + 1}`))],
+    0n,
   );
 }
 
@@ -310,7 +310,7 @@ describe('outline runs', () => {
     const c = make();
     const source = await outlineStarted(c);
     source.send(outlineLine('7001', '大纲', true));
-    const preview = c.previewHistoryItem(new LongTextHistoryItem(6001n, '城市里的春天', 3n, 1n, 1000, 0));
+    const preview = c.previewHistoryItem(new LongTextHistoryItem(6001n, '城市里的春天', 3n, 1n, 1000n, 0n));
     vi.advanceTimersByTime(500);
     expect(c.cwId).toBe(6001n);
     expect(source.cancelled).toBe(true);
@@ -379,8 +379,8 @@ describe('the article', () => {
 
   it('the slower of two previews is dropped', async () => {
     const c = make();
-    const a = c.previewHistoryItem(new LongTextHistoryItem(6001n, 'a', 3n, 1n, 1000, 0));
-    const b = c.previewHistoryItem(new LongTextHistoryItem(6002n, 'b', 3n, 1n, 2000, 0));
+    const a = c.previewHistoryItem(new LongTextHistoryItem(6001n, 'a', 3n, 1n, 1000n, 0n));
+    const b = c.previewHistoryItem(new LongTextHistoryItem(6002n, 'b', 3n, 1n, 2000n, 0n));
     deps.details[1]?.reply.resolve(success(article(6002n, -1)));
     await b;
     deps.details[0]?.reply.resolve(success(article(6001n, 2)));
@@ -391,7 +391,7 @@ describe('the article', () => {
   it('a preview scrolls to its current card 500 ms after the article loaded', async () => {
     const c = make();
     const spy = vi.spyOn(c, 'scrollToCurrentSection');
-    const p = c.previewHistoryItem(new LongTextHistoryItem(6001n, 'a', 3n, 1n, 1000, 0));
+    const p = c.previewHistoryItem(new LongTextHistoryItem(6001n, 'a', 3n, 1n, 1000n, 0n));
     deps.details[0]?.reply.resolve(success(article(6001n, 2)));
     await p;
     vi.advanceTimersByTime(499);
@@ -433,7 +433,7 @@ describe('the article', () => {
     await articleOpen(c, 7001n, 1);
     const source = await sectionStarted(c);
     source.send(sectionLine('旧文', true));
-    const p = c.previewHistoryItem(new LongTextHistoryItem(6001n, 'a', 3n, 1n, 1000, 0));
+    const p = c.previewHistoryItem(new LongTextHistoryItem(6001n, 'a', 3n, 1n, 1000n, 0n));
     deps.details.at(-1)?.reply.resolve(success(article(6001n, 1)));
     await p;
     vi.advanceTimersByTime(600);
@@ -452,7 +452,7 @@ describe('the article', () => {
 
   it('copies every item as title, delimiter, content, delimiter, trimmed', async () => {
     const c = make({ cid: '3', title: '长文', pTitle: 'AI写作' });
-    c.items = [new LongTextSection('T', '\n', 'tc', 0, 1, 0), new LongTextSection('S', ':', 'sc', 0, 2, 0)];
+    c.items = [new LongTextSection('T', '\n', 'tc', 0n, 1n, 0n), new LongTextSection('S', ':', 'sc', 0n, 2n, 0n)];
     await c.copyArticle();
     expect(deps.copied).toEqual(['T\ntc\n\nS:sc:']);
     expect([deps.toasts, deps.toastDurations]).toEqual([['复制成功'], [2000]]);
@@ -607,7 +607,7 @@ describe('a section cut short', () => {
     const source = await sectionStarted(c);
     source.send(sectionLine('半'));
     source.close();
-    const p = c.previewHistoryItem(new LongTextHistoryItem(6002n, 'b', 3n, 1n, 2000, 0));
+    const p = c.previewHistoryItem(new LongTextHistoryItem(6002n, 'b', 3n, 1n, 2000n, 0n));
     deps.details.at(-1)?.reply.resolve(success(article(6002n, 2)));
     await p;
     expect([c.unfinished, c.buffer, c.busy]).toEqual([false, '', false]);
@@ -734,6 +734,6 @@ describe('word limit and text', () => {
   });
 
   it('articleText of a title item and one section', () => {
-    expect(articleText([section('T', ' a ', 1), section('S', 'b')])).toBe('T\n a \n\nS\nb');
+    expect(articleText([section('T', ' a ', 1n), section('S', 'b')])).toBe('T\n a \n\nS\nb');
   });
 });

@@ -73,7 +73,7 @@ function readRefusal(line: string): ApiResponseError | undefined {
   if (!line.startsWith('{')) return undefined;
   try {
     const envelope = readLongFormEnvelope(line, () => undefined);
-    return envelope.error.code === 0 ? undefined : envelope.error;
+    return envelope.error.code === 0n ? undefined : envelope.error;
   } catch {
     return undefined;
   }
@@ -150,11 +150,11 @@ export class LongTextController extends Controller {
   }
 
   get sections(): LongTextSection[] {
-    return this.items.filter((i) => i.type !== 1);
+    return this.items.filter((i) => i.type !== 1n);
   }
 
   get titleItem(): LongTextSection | undefined {
-    return this.items.find((i) => i.type === 1);
+    return this.items.find((i) => i.type === 1n);
   }
 
   /** The run whose typewriter is shown; keys the typewriter so each run types from the start. */
@@ -352,7 +352,7 @@ export class LongTextController extends Controller {
     const envelope = this.readLine(line, read, r);
     if (!envelope) return undefined;
     this.markTyping(r);
-    if (envelope.error.code !== 0) {
+    if (envelope.error.code !== 0n) {
       appLog(`error occurred: ${jsonText(envelope.error.toJson())}`);
       this.onGenerateError(r, envelope.error.name);
       return undefined;
@@ -473,7 +473,7 @@ export class LongTextController extends Controller {
     if (this.detail) {
       this.buffer = '';
       this.scrollController.jumpTo(0);
-      this.currentSection = this.detail.next_section;
+      this.currentSection = Number(this.detail.next_section);
       appLog(`set current section to ${this.currentSection}`);
     }
     this.update();
@@ -501,8 +501,9 @@ export class LongTextController extends Controller {
     this.detail = detail;
     this.items = detail ? [...detail.result] : [];
     if (detail) {
-      this.currentSection = detail.next_section;
-      this.allDone = detail.next_section === -1;
+      // a list index: exact for every position a list can have, and past its end for any larger one
+      this.currentSection = Number(detail.next_section);
+      this.allDone = detail.next_section === -1n;
       this.update();
       return 'loaded';
     }

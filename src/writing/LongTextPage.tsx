@@ -24,7 +24,7 @@ function LongTextDrawer({ c }: { c: LongTextController }): ReactNode {
       title="创作历史"
       items={c.history?.list ?? []}
       itemText={(i) => i.user_text}
-      itemTime={(i) => i.creat_time}
+      itemTime={(i) => Number(i.creat_time)}
       itemKey={(i) => String(i.id)}
       isSelected={(i) => i.id === c.cwId}
       onNew={() => c.resetCreation()}
@@ -153,7 +153,7 @@ function ArticlePhase({ c }: { c: LongTextController }): ReactNode {
       <p className="article-words">字数：{c.wordLimitController.text}</p>
       {c.items
         .map((item, position) => ({ item, position }))
-        .filter(({ item }) => item.type !== 1)
+        .filter(({ item }) => item.type !== 1n)
         .map(({ item, position }) => (
           // cards are anchored by their position among the article's items
           <SectionCard key={position} c={c} item={item} position={position} />

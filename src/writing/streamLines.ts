@@ -6,7 +6,6 @@ import {
   optString,
   parseJsonOrdered,
   readBool,
-  readInt,
   readInt64,
   readObject,
   readString,
@@ -87,12 +86,12 @@ export class LongTextSectionChunk {
   constructor(
     readonly content: string,
     readonly is_finish: boolean,
-    readonly next_section: number,
+    readonly next_section: bigint,
   ) {}
 
   static fromJson(json: unknown): LongTextSectionChunk {
     const o = asObject(json, 'LongTextSectionChunk');
-    return new LongTextSectionChunk(readString(o, 'content'), readBool(o, 'is_finish'), readInt(o, 'next_section'));
+    return new LongTextSectionChunk(readString(o, 'content'), readBool(o, 'is_finish'), readInt64(o, 'next_section'));
   }
 
   toJson(): JsonObject {

@@ -1,4 +1,4 @@
-import { asObject, type JsonObject, optBool, optInt, optString, readInt, readString } from '../json';
+import { asObject, type JsonObject, optBool, optInt64, optString, readInt, readInt64, readString } from '../json';
 
 /** The signed-in user's public profile. */
 export class UserInfo {
@@ -23,10 +23,10 @@ export class LoginRequest {
     readonly phone: string,
     readonly captcha: string,
     readonly openid: string,
-    readonly source: number,
+    readonly source: bigint,
   ) {}
 
-  toJson(): { phone: string; captcha: string; openid: string; source: number } {
+  toJson(): { phone: string; captcha: string; openid: string; source: bigint } {
     return { phone: this.phone, captcha: this.captcha, openid: this.openid, source: this.source };
   }
 }
@@ -43,7 +43,7 @@ export class LoginResult {
 
   static fromJson(json: unknown): LoginResult {
     const o = asObject(json, 'LoginResult');
-    optInt(o, 'source'); // must be an integer when present; not kept
+    optInt64(o, 'source'); // must be an integer when present; not kept
     return new LoginResult(
       readString(o, 'token'),
       readString(o, 'huoshan_uuid'),
@@ -74,15 +74,15 @@ export class LoginCheckResult {
 export class WechatOpenidInfo {
   constructor(
     readonly openid: string,
-    readonly source: number,
+    readonly source: bigint,
   ) {}
 
   static fromJson(json: unknown): WechatOpenidInfo {
     const o = asObject(json, 'WechatOpenidInfo');
-    return new WechatOpenidInfo(readString(o, 'openid'), readInt(o, 'source'));
+    return new WechatOpenidInfo(readString(o, 'openid'), readInt64(o, 'source'));
   }
 
-  toJson(): { openid: string; source: number } {
+  toJson(): { openid: string; source: bigint } {
     return { openid: this.openid, source: this.source };
   }
 }

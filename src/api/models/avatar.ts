@@ -1,4 +1,4 @@
-import { asObject, type JsonObject, readArray, readBool, readInt, readString } from '../json';
+import { asObject, type JsonObject, readArray, readBool, readInt, readInt64, readString } from '../json';
 
 export enum Gender {
   male = 'male',
@@ -16,14 +16,15 @@ export function genderCode(gender: Gender): number {
 
 export class AvatarTemplate {
   constructor(
-    readonly id: number,
+    /** 64-bit on the server: sent back as `tpl_id` with every digit. */
+    readonly id: bigint,
     readonly tpl_name: string,
     readonly show_img: string,
   ) {}
 
   static fromJson(json: unknown): AvatarTemplate {
     const o = asObject(json, 'AvatarTemplate');
-    return new AvatarTemplate(readInt(o, 'id'), readString(o, 'tpl_name'), readString(o, 'show_img'));
+    return new AvatarTemplate(readInt64(o, 'id'), readString(o, 'tpl_name'), readString(o, 'show_img'));
   }
 
   toJson(): JsonObject {
@@ -73,11 +74,11 @@ export class AvatarFaceCheckRequest {
 
 export class AvatarMakeRequest {
   constructor(
-    readonly tpl_id: number,
+    readonly tpl_id: bigint,
     readonly img_url: string,
   ) {}
 
-  toJson(): { tpl_id: number; img_url: string } {
+  toJson(): { tpl_id: bigint; img_url: string } {
     return { tpl_id: this.tpl_id, img_url: this.img_url };
   }
 }

@@ -2,9 +2,11 @@ import {
   asObject,
   JsonDecodeError,
   type JsonObject,
+  jsonText,
   orderedKeys,
   readArray,
   readInt,
+  readInt64,
   readObject,
   readString,
 } from '../json';
@@ -28,9 +30,10 @@ export function readJumpType(o: JsonObject, key: string): JumpType {
   return index as JumpType;
 }
 
+// Ids are 64-bit on the server (a card's "cid" is the writing pages' category): kept as `bigint`.
 export class HomeBanner {
   constructor(
-    readonly bid: number,
+    readonly bid: bigint,
     readonly image: string,
     readonly jumpPath: string,
     readonly jumpType: JumpType,
@@ -40,7 +43,7 @@ export class HomeBanner {
   static fromJson(json: unknown): HomeBanner {
     const o = asObject(json, 'HomeBanner');
     return new HomeBanner(
-      readInt(o, 'bid'),
+      readInt64(o, 'bid'),
       readString(o, 'image'),
       readString(o, 'jump_path'),
       readJumpType(o, 'jump_type'),
@@ -59,8 +62,8 @@ export class HomeBanner {
 
 export class HomeCard {
   constructor(
-    readonly cid: number,
-    readonly tagId: number,
+    readonly cid: bigint,
+    readonly tagId: bigint,
     readonly icon: string,
     readonly inputText: string,
     readonly jumpPath: string,
@@ -84,8 +87,8 @@ export class HomeCard {
     const jumpText = readString(o, 'jump_text');
     const inputText = readString(o, 'input_text');
     return new HomeCard(
-      readInt(o, 'cid'),
-      readInt(o, 'tag_id'),
+      readInt64(o, 'cid'),
+      readInt64(o, 'tag_id'),
       readString(o, 'icon'),
       inputText === '' ? jumpText : inputText,
       readString(o, 'jump_path'),
@@ -167,9 +170,7 @@ export class HomeData {
 
   /** The JSON text with the groups in their own order (an object would put "2024" first). */
   toJsonText(): string {
-    const groups = [...this.cards.groups].map(
-      ([title, cards]) => `${JSON.stringify(title)}:${JSON.stringify(cards.map((c) => c.toJson()))}`,
-    );
-    return `{"banners":${JSON.stringify(this.banners.map((b) => b.toJson()))},"cards":{${groups.join(',')}}}`;
+    const groups = [...this.cards.groups].map(([title, cards]) => `${JSON.stringify(title)}:${jsonText(cards)}`);
+    return `{"banners":${jsonText(this.banners)},"cards":{${groups.join(',')}}}`;
   }
 }

@@ -1,4 +1,6 @@
-import { asObject, type JsonObject, readArray, readBool, readInt, readString, readStringArray } from '../json';
+import { asObject, type JsonObject, readArray, readBool, readInt64, readString, readStringArray } from '../json';
+
+// Every integer of a test is 64-bit on the server: all are `bigint`, so each digit goes back as it came.
 
 export class QuizLeadItem {
   constructor(
@@ -35,7 +37,7 @@ export class QuizOption {
 
 export class QuizQuestion {
   constructor(
-    readonly id: number,
+    readonly id: bigint,
     readonly questionText: string,
     readonly options: QuizOption[],
     readonly selectNum: string,
@@ -45,7 +47,7 @@ export class QuizQuestion {
   static fromJson(json: unknown): QuizQuestion {
     const o = asObject(json, 'QuizQuestion');
     return new QuizQuestion(
-      readInt(o, 'id'),
+      readInt64(o, 'id'),
       readString(o, 'question_text'),
       readArray(o, 'options', (x) => QuizOption.fromJson(x)),
       readString(o, 'select_num'),
@@ -73,7 +75,7 @@ export class QuizDetail {
   constructor(
     readonly leadText: QuizLeadItem[],
     /** 2: the user has already completed this test. */
-    readonly questionStatus: number,
+    readonly questionStatus: bigint,
     readonly questionList: QuizQuestion[],
   ) {}
 
@@ -81,7 +83,7 @@ export class QuizDetail {
     const o = asObject(json, 'QuizDetail');
     return new QuizDetail(
       readArray(o, 'lead_text', (x) => QuizLeadItem.fromJson(x)),
-      readInt(o, 'question_status'),
+      readInt64(o, 'question_status'),
       readArray(o, 'question_list', (x) => QuizQuestion.fromJson(x)),
     );
   }
@@ -97,7 +99,7 @@ export class QuizDetail {
 
 export class QuizAnswer {
   constructor(
-    readonly id: number,
+    readonly id: bigint,
     readonly num: string,
   ) {}
 
@@ -105,7 +107,7 @@ export class QuizAnswer {
     return new QuizAnswer(question.id, question.selectNum);
   }
 
-  toJson(): { id: number; num: string } {
+  toJson(): { id: bigint; num: string } {
     return { id: this.id, num: this.num };
   }
 }
@@ -113,18 +115,18 @@ export class QuizAnswer {
 /** Body of the answer submission: the test's id and one answer per answered question. */
 export class QuizAnswerRequest {
   constructor(
-    readonly questionId: number,
+    readonly questionId: bigint,
     readonly optionsSelect: QuizAnswer[],
   ) {}
 
-  static fromQuestions(testId: number, questions: readonly QuizQuestion[]): QuizAnswerRequest {
+  static fromQuestions(testId: bigint, questions: readonly QuizQuestion[]): QuizAnswerRequest {
     return new QuizAnswerRequest(
       testId,
       questions.filter((q) => q.answered).map((q) => QuizAnswer.fromQuestion(q)),
     );
   }
 
-  toJson(): { question_id: number; options_select: QuizAnswer[] } {
+  toJson(): { question_id: bigint; options_select: QuizAnswer[] } {
     return { question_id: this.questionId, options_select: this.optionsSelect };
   }
 }
@@ -145,7 +147,7 @@ export class QuizShareResult {
   constructor(
     readonly answerResults: string[],
     readonly avatar: string,
-    readonly status: number,
+    readonly status: bigint,
     /** The share thumbnail's source picture; empty = no thumbnail. */
     readonly shareWechatImage: string,
   ) {}
@@ -155,7 +157,7 @@ export class QuizShareResult {
     return new QuizShareResult(
       readStringArray(o, 'answer_results'),
       readString(o, 'avatar'),
-      readInt(o, 'status'),
+      readInt64(o, 'status'),
       readString(o, 'share_wechat_image'),
     );
   }

@@ -1,4 +1,4 @@
-import { asObject, type JsonObject, readBool, readInt, readString } from '../json';
+import { asObject, type JsonObject, readBool, readInt64, readString } from '../json';
 
 /** The app-data answer: whether a newer Android package exists and where to get it. */
 export class AppUpdateInfo {
@@ -8,11 +8,12 @@ export class AppUpdateInfo {
     readonly updateInfo: string,
     readonly forceUpdate: boolean,
     readonly pkgUrl: string,
-    readonly build: number,
+    /** 64-bit on the server; not used. */
+    readonly build: bigint,
   ) {}
 
   /** Used whenever the query fails. */
-  static readonly fallback = new AppUpdateInfo(false, '', '', false, '', 0);
+  static readonly fallback = new AppUpdateInfo(false, '', '', false, '', 0n);
 
   static fromJson(json: unknown): AppUpdateInfo {
     const o = asObject(json, 'AppUpdateInfo');
@@ -22,7 +23,7 @@ export class AppUpdateInfo {
       readString(o, 'update_info'),
       readBool(o, 'force_update'),
       readString(o, 'pkg_url'),
-      readInt(o, 'build'),
+      readInt64(o, 'build'),
     );
   }
 

@@ -73,14 +73,14 @@ describe('history records', () => {
   });
 
   it('a section copy with new content keeps the other fields', () => {
-    const s = new LongTextSection('标题', '\n', '旧', 12, 2, 1);
+    const s = new LongTextSection('标题', '\n', '旧', 12n, 2n, 1n);
     expect(s.withContent('新').toJson()).toEqual({
       title: '标题',
       delimiter: '\n',
       content: '新',
-      wc: 12,
-      type: 2,
-      status: 1,
+      wc: 12n,
+      type: 2n,
+      status: 1n,
     });
   });
 });

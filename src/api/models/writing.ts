@@ -1,4 +1,6 @@
-import { asObject, type JsonObject, optArray, readArray, readInt, readInt64, readString } from '../json';
+import { asObject, type JsonObject, optArray, readArray, readInt64, readString } from '../json';
+
+// Every integer of these records is 64-bit on the server, so each is a `bigint`.
 
 export class ShortTextHistoryItem {
   constructor(
@@ -8,7 +10,7 @@ export class ShortTextHistoryItem {
     readonly user_id: bigint,
     readonly result: string,
     /** Seconds since the epoch. */
-    readonly creat_time: number,
+    readonly creat_time: bigint,
   ) {}
 
   static fromJson(json: unknown): ShortTextHistoryItem {
@@ -19,7 +21,7 @@ export class ShortTextHistoryItem {
       readInt64(o, 'cid'),
       readInt64(o, 'user_id'),
       readString(o, 'result'),
-      readInt(o, 'creat_time'),
+      readInt64(o, 'creat_time'),
     );
   }
 
@@ -57,8 +59,8 @@ export class LongTextHistoryItem {
     readonly user_text: string,
     readonly cid: bigint,
     readonly user_id: bigint,
-    readonly word_limit: number,
-    readonly creat_time: number,
+    readonly word_limit: bigint,
+    readonly creat_time: bigint,
   ) {}
 
   static fromJson(json: unknown): LongTextHistoryItem {
@@ -68,8 +70,8 @@ export class LongTextHistoryItem {
       readString(o, 'user_text'),
       readInt64(o, 'cid'),
       readInt64(o, 'user_id'),
-      readInt(o, 'word_limit'),
-      readInt(o, 'creat_time'),
+      readInt64(o, 'word_limit'),
+      readInt64(o, 'creat_time'),
     );
   }
 
@@ -105,9 +107,9 @@ export class LongTextSection {
     readonly title: string,
     readonly delimiter: string,
     readonly content: string,
-    readonly wc: number,
-    readonly type: number,
-    readonly status: number,
+    readonly wc: bigint,
+    readonly type: bigint,
+    readonly status: bigint,
   ) {}
 
   static fromJson(json: unknown): LongTextSection {
@@ -116,9 +118,9 @@ export class LongTextSection {
       readString(o, 'title'),
       readString(o, 'delimiter'),
       readString(o, 'content'),
-      readInt(o, 'wc'),
-      readInt(o, 'type'),
-      readInt(o, 'status'),
+      readInt64(o, 'wc'),
+      readInt64(o, 'type'),
+      readInt64(o, 'status'),
     );
   }
 
@@ -144,11 +146,11 @@ export class LongTextDetail {
     readonly user_text: string,
     readonly cid: bigint,
     readonly user_id: bigint,
-    readonly word_limit: number,
+    readonly word_limit: bigint,
     /** Index in `result` of the next section to write; -1 when all are written. */
-    readonly next_section: number,
+    readonly next_section: bigint,
     readonly result: LongTextSection[],
-    readonly creat_time: number,
+    readonly creat_time: bigint,
   ) {}
 
   static fromJson(json: unknown): LongTextDetail {
@@ -158,10 +160,10 @@ export class LongTextDetail {
       readString(o, 'user_text'),
       readInt64(o, 'cid'),
       readInt64(o, 'user_id'),
-      readInt(o, 'word_limit'),
-      readInt(o, 'next_section'),
+      readInt64(o, 'word_limit'),
+      readInt64(o, 'next_section'),
       readArray(o, 'result', (x) => LongTextSection.fromJson(x)),
-      readInt(o, 'creat_time'),
+      readInt64(o, 'creat_time'),
     );
   }
 

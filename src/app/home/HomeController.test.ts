@@ -11,8 +11,8 @@ vi.mock('./homeActions', () => ({ defaultHomeActions: {} }));
 
 const card = (jumpType: JumpType, over: Partial<Record<keyof HomeCard, unknown>> = {}) => {
   const c = {
-    cid: 5,
-    tagId: 12,
+    cid: 5n,
+    tagId: 12n,
     icon: '',
     inputText: '聊聊',
     jumpPath: '/ai__text',
@@ -22,8 +22,8 @@ const card = (jumpType: JumpType, over: Partial<Record<keyof HomeCard, unknown>>
     ...over,
   };
   return new HomeCard(
-    c.cid as number,
-    c.tagId as number,
+    c.cid as bigint,
+    c.tagId as bigint,
     '',
     c.inputText as string,
     c.jumpPath as string,
@@ -34,7 +34,7 @@ const card = (jumpType: JumpType, over: Partial<Record<keyof HomeCard, unknown>>
   );
 };
 const banner = (jumpType: JumpType, jumpPath = '/quiz?qid=101&title=原题') =>
-  new HomeBanner(3, 'https://img.test/b.png', jumpPath, jumpType, '性格测试');
+  new HomeBanner(3n, 'https://img.test/b.png', jumpPath, jumpType, '性格测试');
 const data = (banners: HomeBanner[], groups: [string, HomeCard[]][] = []) =>
   new HomeData(banners, new HomeCardGroups(new Map(groups)));
 

@@ -10,7 +10,7 @@ describe('HomeService', () => {
 
   it('gives the data of a success and logs it with its groups in order', async () => {
     const data = new HomeData(
-      [new HomeBanner(1, 'https://i.test/b.png', '', JumpType.chat, '你好')],
+      [new HomeBanner(1n, 'https://i.test/b.png', '', JumpType.chat, '你好')],
       new HomeCardGroups(
         new Map([
           ['热门', []],

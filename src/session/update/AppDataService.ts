@@ -1,3 +1,4 @@
+import { jsonText } from '../../api/json';
 import { AppUpdateInfo } from '../../api/models/update';
 import type { GlobalRepository } from '../../api/repositories';
 import { ServiceLocator } from '../../api/serviceLocator';
@@ -25,7 +26,7 @@ export class AppDataService {
     } catch (e) {
       appLog(`get app data failed: ${errorText(e)}`);
     }
-    appLog(`get app data: ${info ? privData(info.toJson(), JSON.stringify) : 'null'}`);
+    appLog(`get app data: ${info ? privData(info, jsonText) : 'null'}`);
     return info ?? AppUpdateInfo.fallback;
   }
 }

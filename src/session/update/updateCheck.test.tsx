@@ -16,7 +16,7 @@ import { loadUpdateDialog, resetUpdateDialog, shouldShowUpdate, showUpdateDialog
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const info = (force: boolean, version = '1.1.0', has = true) =>
-  new AppUpdateInfo(has, version, '1. 修复已知问题', force, 'https://cdn.test/a.apk', 110);
+  new AppUpdateInfo(has, version, '1. 修复已知问题', force, 'https://cdn.test/a.apk', 110n);
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };

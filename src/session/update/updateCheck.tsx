@@ -1,3 +1,4 @@
+import { jsonText } from '../../api/json';
 import type { AppUpdateInfo } from '../../api/models/update';
 import { lazyModule } from '../../core/lazyModule';
 import { appLog, errorText, privData } from '../../core/log';
@@ -57,7 +58,7 @@ export function shouldShowUpdate(info: AppUpdateInfo): boolean {
 /** The start-up decision; a compulsory dialog closes neither on a tap outside nor on back. `consent` is only logged. */
 export function showUpdateDialogIfNeeded(info: AppUpdateInfo, consent = false): void {
   appLog(
-    `update app data, isPrivacyAuth: ${consent}, hasNewVersion: ${info.hasNewVersion} ${privData(info.toJson(), JSON.stringify)}`,
+    `update app data, isPrivacyAuth: ${consent}, hasNewVersion: ${info.hasNewVersion} ${privData(info, jsonText)}`,
   );
   if (!info.hasNewVersion) return;
   if (!updater().runsAndroid()) return;

@@ -14,7 +14,7 @@ vi.mock('./UpdateDialog', async (original) => {
   return original();
 });
 
-const offer = new AppUpdateInfo(true, '1.1.0', 'notes', true, 'https://cdn.test/a.apk', 110);
+const offer = new AppUpdateInfo(true, '1.1.0', 'notes', true, 'https://cdn.test/a.apk', 110n);
 
 beforeEach(async () => {
   resetStorage(new FakeKvBackend());
