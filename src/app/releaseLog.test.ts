@@ -9,7 +9,7 @@ import { getDeviceId } from '../platform/deviceId';
 import { FakePushBridge, setPushBridge } from '../platform/push';
 import { StorageKey, writeStorage } from '../platform/storage';
 import { initUser } from '../session/analyticsEvents';
-import { initPush, resetPushService } from './push';
+import { initPush } from './push';
 
 const ROUTE_TEXT = '早上好我失眠了';
 const USER_TEXT = '我叫林小满住在杭州西湖区';
@@ -36,7 +36,6 @@ describe.each(modes)('a %s build', (mode, keepsEverything) => {
 
   beforeEach(() => {
     vi.stubEnv('MODE', mode);
-    resetPushService();
     vi.spyOn(ServiceLocator, 'restClient', 'get').mockReturnValue({ uploadDevice: async () => ({}) } as never);
   });
 
