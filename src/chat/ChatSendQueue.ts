@@ -93,7 +93,13 @@ export class ChatSendQueue {
   private started = new Set<number>();
   /** What the server still owes: a text was sent and no tail came yet, or a head came without its tail. */
   private awaitingText = false;
+  /** The server has confirmed the text it owes a reply to. */
+  private textConfirmed = false;
   private openAtServer = new Set<number>();
+  /** `msg_ts` of the last replies that ended, so a late or repeated tail of one ends nothing more. */
+  private endedAtServer: number[] = [];
+  /** Tails that only end the turn: they name no message to finish. */
+  private readonly turnEnds = new WeakSet<ChatSocketEvent>();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   /**
    * Who is chatting: bumped whenever the signed-in person changes, which drops every waiting text.
@@ -260,6 +266,7 @@ export class ChatSendQueue {
       throw e;
     }
     this.awaitingText = true;
+    this.textConfirmed = false;
     this.watchSilence();
     if (frame.show_in_chat) {
       const local = ChatMessage.userText(msgText);
@@ -295,7 +302,9 @@ export class ChatSendQueue {
 
   private forgetServer(): void {
     this.awaitingText = false;
+    this.textConfirmed = false;
     this.openAtServer.clear();
+    this.endedAtServer = [];
     this.watchSilence();
   }
 
@@ -317,11 +326,28 @@ export class ChatSendQueue {
     const ts = event.data?.msg_ts;
     if (event.event === 's_msg_reply_head' && ts !== undefined) this.openAtServer.add(ts);
     else if (event.event === 's_msg_reply_tail') {
-      if (ts !== undefined) this.openAtServer.delete(ts);
+      if (ts !== undefined) {
+        this.openAtServer.delete(ts);
+        this.noteEnded(ts);
+      }
       this.awaitingText = false;
-    } else if (event.event !== 's_msg_respond' && event.event !== 's_msg_reply_body') return;
+      this.textConfirmed = false;
+    } else if (event.event === 's_msg_respond') {
+      if (this.awaitingText) this.textConfirmed = true;
+    } else if (event.event !== 's_msg_reply_body') return;
     // every reply event restarts the wait
     this.watchSilence();
+  }
+
+  private noteEnded(ts: number): void {
+    if (this.endedAtServer.includes(ts)) return;
+    this.endedAtServer.push(ts);
+    if (this.endedAtServer.length > 16) this.endedAtServer.shift();
+  }
+
+  /** Only the confirmed text's reply is owed, and none has begun: any end of a reply is its end. */
+  private endsOnlyTurn(): boolean {
+    return this.awaitingText && this.textConfirmed && this.openAtServer.size === 0;
   }
 
   /** The server refused the text in flight: drop its local copy and let the next text go. */
@@ -344,7 +370,9 @@ export class ChatSendQueue {
 
   async onServerEvent(event: ChatSocketEvent): Promise<void> {
     if (event.event === 'pong' || event.event === 's_send_status') return;
-    if (!this.admit(event)) return;
+    const admitted = this.admit(event);
+    if (!admitted) return;
+    if (admitted === 'turnEnd') this.turnEnds.add(event);
     this.noteArrival(event);
     await this.enqueueReply(event);
   }
@@ -353,22 +381,24 @@ export class ChatSendQueue {
    * Whether a reply event may be queued. A head, chunk or tail names its reply by `msg_ts`: one
    * without it could never be finished (or would finish nothing), a chunk or tail must name a reply
    * whose head came, and a head a reply not begun already. Every other one is logged and dropped.
+   * A tail that names no reply begun still ends the turn when the confirmed text's reply is all
+   * that is owed ('turnEnd'): it is queued as only that, changing no message.
    */
-  private admit(event: ChatSocketEvent): boolean {
+  private admit(event: ChatSocketEvent): boolean | 'turnEnd' {
     const name = event.event;
     if (name !== 's_msg_reply_head' && name !== 's_msg_reply_body' && name !== 's_msg_reply_tail') return true;
     const ts = event.data?.msg_ts;
     if (ts === undefined) {
-      // The end of a reply that cannot be told apart still ends the turn when it is the only one owed.
-      const endsTurn = name === 's_msg_reply_tail' && this.awaitingText && this.openAtServer.size === 0;
+      const endsTurn = name === 's_msg_reply_tail' && this.endsOnlyTurn();
       appLog(`[x] reply event without msg_ts dropped: ${name}${endsTurn ? ', the turn ends' : ''}`);
-      return endsTurn;
+      return endsTurn && 'turnEnd';
     }
     if (name === 's_msg_reply_head' ? this.openAtServer.has(ts) : !this.openAtServer.has(ts)) {
-      appLog(
-        `[x] reply event dropped: ${name} for ${ts}, ${name === 's_msg_reply_head' ? 'begun already' : 'not begun'}`,
-      );
-      return false;
+      // A tail of a reply that ended already is late or repeated: the turn now owed is another one.
+      const endsTurn = name === 's_msg_reply_tail' && !this.endedAtServer.includes(ts) && this.endsOnlyTurn();
+      const why = name === 's_msg_reply_head' ? 'begun already' : 'not begun';
+      appLog(`[x] reply event dropped: ${name} for ${ts}, ${why}${endsTurn ? ', the turn ends' : ''}`);
+      return endsTurn && 'turnEnd';
     }
     return true;
   }
@@ -437,7 +467,7 @@ export class ChatSendQueue {
           continue;
         }
         this.replyQueue.splice(index, 1);
-        const ts = item.data?.msg_ts;
+        const ts = this.turnEnds.has(item) ? undefined : item.data?.msg_ts;
         if (item.event === 's_msg_reply_tail') {
           await wait(TAIL_WAIT_MS);
           if (!current()) return;

@@ -90,6 +90,75 @@ const rows: Row[] = [
     logged: 'reply event without msg_ts dropped: s_msg_reply_head',
   },
   {
+    name: 'a tail for a reply that never began, once the text was confirmed, ends the turn; the next text goes out at once',
+    async run(h, ch) {
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(frames.tail(201, 2001));
+      await vi.advanceTimersByTimeAsync(800);
+      expect(h.c.replyDone).toBe(true);
+      await say(h.c, 'next');
+    },
+    list: ['-9 next ✓', '101 hi ✓'],
+    sent: [['hi', 'next']],
+    logged: 'reply event dropped: s_msg_reply_tail for 2001, not begun, the turn ends',
+  },
+  ...[
+    {
+      what: 'a reply that never began',
+      async first(ch: FakeChannel) {
+        ch.receive(frames.respond(101, 1001));
+        ch.receive(frames.tail(201, 2001));
+      },
+      ended: [] as string[],
+    },
+    {
+      what: 'a finished reply',
+      async first(ch: FakeChannel, h: Harness) {
+        replyBegins(ch, 'one');
+        ch.receive(frames.tail(201, 2001));
+        await vi.advanceTimersByTimeAsync(800);
+        await typed(h.c, 201n);
+      },
+      ended: ['201 one ✓'],
+    },
+  ].map(
+    ({ what, first, ended }): Row => ({
+      name: `the tail of ${what} again, after the next text was confirmed, ends nothing: the text after waits`,
+      async run(h, ch) {
+        await first(ch, h);
+        await vi.advanceTimersByTimeAsync(800);
+        await say(h.c, 'next');
+        ch.receive(frames.respond(102, 1002));
+        ch.receive(frames.tail(201, 2001));
+        await vi.advanceTimersByTimeAsync(800);
+        await say(h.c, 'third');
+        expect(ch.texts()).toEqual(['hi', 'next']);
+        ch.receive(frames.head(202, 2002));
+        ch.receive(frames.text(2002, 'two'));
+        ch.receive(frames.tail(202, 2002));
+        await vi.advanceTimersByTimeAsync(800);
+        await typed(h.c, 202n);
+      },
+      list: ['-9 third ✓', '202 two ✓', '102 next ✓', ...ended, '101 hi ✓'],
+      sent: [['hi', 'next', 'third']],
+    }),
+  ),
+  {
+    name: 'a tail before the text was confirmed ends nothing; the reply that follows lands',
+    async run(h, ch) {
+      ch.receive(frames.tail(201, 2001));
+      await vi.advanceTimersByTimeAsync(800);
+      await say(h.c, 'next');
+      replyBegins(ch, 'ok');
+      ch.receive(frames.tail(201, 2001));
+      await vi.advanceTimersByTimeAsync(800);
+      expect(ch.texts()).toEqual(['hi']);
+      await typed(h.c, 201n);
+    },
+    list: ['-9 next ✓', '201 ok ✓', '101 hi ✓'],
+    sent: [['hi', 'next']],
+  },
+  {
     name: 'a head without msg_ts and no end: the silence watch gives the channel up and the waiting text goes',
     async run(h, ch) {
       ch.receive(frames.respond(101, 1001));
@@ -154,12 +223,12 @@ const rows: Row[] = [
     logged: 'reply event dropped: s_msg_reply_tail for 2001, not begun',
   },
   {
-    name: 'chunks and a tail for a reply that never began change nothing; the real reply lands',
+    name: 'chunks and a tail for a reply that never began change nothing while the real reply streams; it lands',
     async run(h, ch) {
       ch.receive(frames.respond(101, 1001));
       ch.receive(frames.text(1001, 'not mine'));
-      ch.receive(frames.tail(999, 1001));
       ch.receive(frames.head(201, 2001));
+      ch.receive(frames.tail(999, 1001));
       ch.receive(frames.text(7777, 'stray'));
       ch.receive(frames.text(2001, 'ok'));
       ch.receive(frames.tail(201, 2001));
