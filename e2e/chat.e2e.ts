@@ -180,6 +180,44 @@ test.describe('the socket', () => {
     await expect(page.locator('section[data-route="/login"]')).toBeAttached();
     expect(await currentRoute(page)).toBe('/login?then=%2Fhometab%3FtabIndex%3D1');
   });
+
+  test('a guest reopening after the quota was used sees its own messages at once, and the first tap gets the login page', async ({
+    page,
+    service,
+  }) => {
+    await service.control('socket/config', { guestQuota: 2, firstDelayMs: 0, pauseMs: 0 });
+    await openChat(page);
+    for (const [i, text] of ['一', '二'].entries()) {
+      await send(page, text);
+      await expect(page.locator('.chat-input')).toHaveValue('');
+      await expect
+        .poll(async () => (await appLog(page)).filter((l) => l.startsWith('onTappingFinished')).length)
+        .toBe(i + 1);
+    }
+    await send(page, '三');
+    await expect(page.locator('.toast')).toHaveText('您的试用已结束, 请登录后继续使用');
+    await expect(page.locator('section[data-route="/login"]')).toBeAttached();
+
+    // reopened: the service sends the device's own messages on connect; once the socket is open the
+    // clock stands still, so nothing of them may wait on a timer
+    await page.clock.install({ time: new Date('2025-01-01T08:00:00+08:00') });
+    await page.reload();
+    await expect(page.locator('.chat-row[data-mid="1026"]')).toBeVisible();
+    await expect.poll(async () => (await socket(service)).open).toBe(1);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await expect(rows(page).nth(0).locator('.chat-text')).toHaveText('收到啦！我是澄鹿，很高兴和你聊天。');
+    await expect(rows(page).nth(1)).toContainText('二');
+    await expect(rows(page).nth(2).locator('.chat-text')).toHaveText('收到啦！我是澄鹿，很高兴和你聊天。');
+    await expect(rows(page).nth(3)).toContainText('一');
+    await expect(rows(page).nth(4)).toHaveAttribute('data-mid', '1026');
+    await expect(page.locator('.typing-indicator')).toHaveCount(0);
+
+    await send(page, '四');
+    await expect(page.locator('.toast')).toHaveText('您的试用已结束, 请登录后继续使用');
+    await expect(page.locator('section[data-route="/login"]')).toBeAttached();
+    expect(await currentRoute(page)).toBe('/login?then=%2Fhometab%3FtabIndex%3D1');
+    expect(await sentTexts(service)).toEqual(['一', '二', '三', '四']);
+  });
 });
 
 test.describe('the message menu', () => {

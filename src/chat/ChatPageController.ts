@@ -81,6 +81,11 @@ function isStreaming(m: ChatMessage): boolean {
   return !m.from_history && !m.is_finished && m.mid !== LOCAL_USER_MID;
 }
 
+/** A message the server sent to catch the list up whose tail has not come. */
+function isCatchingUp(m: ChatMessage): boolean {
+  return m.from_history && !m.is_finished;
+}
+
 /** Same message: by server id when both have one, else by time stamp. */
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   if (a.mid !== undefined && a.mid >= 1n && a.mid === b.mid) return true;
@@ -370,9 +375,9 @@ export class ChatPageController extends Controller implements ChatQueueHost {
 
   finishInterruptedReply(): void {
     const list = this.messages.value;
-    if (list.some(isStreaming)) {
+    if (list.some((m) => isStreaming(m) || m.msg_type === 'loading')) {
       this.messages.value = list
-        .filter((m) => !(isStreaming(m) && m.msg_type === 'loading'))
+        .filter((m) => m.msg_type !== 'loading')
         .map((m) => (isStreaming(m) ? m.copyWith({ is_finished: true }) : m));
     }
     this.replyDone = true;
@@ -427,8 +432,9 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     }
     this.sessions.set(channel, session);
     this.channel = channel;
-    this.sendQueue.onReply = (event) => this.handleReplyEvent(event);
+    this.sendQueue.onReply = (event, catchUp) => this.handleReplyEvent(event, catchUp);
     this.isConnected = true;
+    this.sendQueue.onChannelOpened();
     channel.listen({
       onMessage: (text) => {
         // A channel that has been given up may still deliver: it changes nothing.
@@ -564,23 +570,32 @@ export class ChatPageController extends Controller implements ChatQueueHost {
     this.sendQueue.onServerEvent(event).catch((e) => appLog(`[x] reply drain failed: ${errorText(e)}`));
   }
 
-  /** Applies one reply event to `messages` (newest first). */
-  handleReplyEvent(event: ChatSocketEvent): void {
+  /**
+   * Applies one reply event to `messages` (newest first). With `catchUp` the event belongs to a
+   * message the list lacked: it is shown like history, whole at once, and no reply is awaited for it.
+   */
+  handleReplyEvent(event: ChatSocketEvent, catchUp = false): void {
     const data = event.data;
     if (!data) return;
     const list = this.messages.value;
     // Only the reply still streaming: a finished or older message of the same time stamp stays as it is.
-    const matches = (m: ChatMessage) => data.msg_ts !== undefined && m.msg_ts === data.msg_ts && isStreaming(m);
+    const open = catchUp ? isCatchingUp : isStreaming;
+    const matches = (m: ChatMessage) => data.msg_ts !== undefined && m.msg_ts === data.msg_ts && open(m);
+    // reading a frame over a message makes a live one; a caught-up one stays history
+    const kept = (m: ChatMessage) => (catchUp ? new ChatMessage({ ...m, from_history: true }) : m);
     let next: readonly ChatMessage[] = list;
     switch (event.event) {
       case 's_msg_respond':
         next = list.map((m) => (m.mid === LOCAL_USER_MID ? m.copyWith({ mid: data.mid, msg_ts: data.msg_ts }) : m));
         break;
       case 's_msg_reply_head': {
-        this.replyDone = false;
-        appLog(`insert new reply: ${privData(data.toMap(), jsonText)}`);
-        const reply = ChatMessage.asLoadingReply(data.toChatMessage());
-        next = [reply, ...list.filter((m) => m.mid !== NO_SERVER_MID)];
+        if (!catchUp) this.replyDone = false;
+        appLog(`insert ${catchUp ? 'caught-up message' : 'new reply'}: ${privData(data.toMap(), jsonText)}`);
+        const reply = kept(ChatMessage.asLoadingReply(data.toChatMessage()));
+        const rest = list.filter((m) => m.mid !== NO_SERVER_MID);
+        // a caught-up message is older than a text of ours not confirmed yet
+        const at = catchUp ? rest.findIndex((m) => m.mid !== LOCAL_USER_MID) : 0;
+        next = at < 0 ? [...rest, reply] : [...rest.slice(0, at), reply, ...rest.slice(at)];
         break;
       }
       case 's_msg_reply_body': {
@@ -592,7 +607,7 @@ export class ChatPageController extends Controller implements ChatQueueHost {
           copy[i] =
             data.msg_type === 'text'
               ? withTextBody(m, textOfBody(m) + readTextBody(data.msg_body).text)
-              : overlay(m, data);
+              : kept(overlay(m, data));
         }
         next = copy;
         break;
@@ -606,13 +621,13 @@ export class ChatPageController extends Controller implements ChatQueueHost {
               ...data.messageMap(),
               msg_body: m.msg_body ?? EMPTY_TEXT_BODY,
             });
-            return new ChatMessage({ ...merged, is_finished: true });
+            return kept(new ChatMessage({ ...merged, is_finished: true }));
           }
           return m.copyWith({ is_finished: true, mid: data.mid });
         });
         // A kind without a typewriter (pictures, menus, cards) ends with its tail too; with two
         // replies interleaved, the other one may still be streaming.
-        this.replyDone = !next.some(isStreaming);
+        if (!catchUp) this.replyDone = !next.some(isStreaming);
         break;
       default:
         return;

@@ -14,6 +14,11 @@ export const AFTER_LOGIN_ROUTE = '/hometab?tabIndex=1';
 
 const TAIL_WAIT_MS = 800;
 const HEAD_WAIT_MS = 600;
+/**
+ * A new channel is first sent what the list lacks (its cursor asks for that); this long without a
+ * reply event, that part is over.
+ */
+export const CATCH_UP_QUIET_MS = 1000;
 /** The limit the event streams use too: this long without a reply event, the server counts as gone. */
 export const REPLY_SILENCE_MS = 60_000;
 
@@ -72,7 +77,8 @@ export class ChatSendQueue {
   _isProcessingReplies = false;
   _isSendingMessage = false;
   _waitingForReply = false;
-  onReply: ((event: ChatSocketEvent) => void) | undefined;
+  /** `catchUp`: the event belongs to a message the server sends to catch the list up, not to a live reply. */
+  onReply: ((event: ChatSocketEvent, catchUp: boolean) => void) | undefined;
   tappingEffect: EffectEvent | undefined;
   /**
    * The service reported the guest quota used up. Kept here, not on a controller, since the queue
@@ -93,8 +99,23 @@ export class ChatSendQueue {
   private started = new Set<number>();
   /** What the server still owes: a text was sent and no tail came yet, or a head came without its tail. */
   private awaitingText = false;
+  /** The server has confirmed the text it owes a reply to. */
+  private textConfirmed = false;
   private openAtServer = new Set<number>();
+  /** `msg_ts` of the last replies that ended, so a late or repeated tail of one ends nothing more. */
+  private endedAtServer: number[] = [];
+  /** Tails that only end the turn: they name no message to finish. */
+  private readonly turnEnds = new WeakSet<ChatSocketEvent>();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Set from a channel's opening until the server answers a text on it or goes quiet: a reply that
+   * begins meanwhile is one the list lacked, shown at once like history and owed to no one.
+   */
+  private catchingUp = false;
+  private catchUpTimer: ReturnType<typeof setTimeout> | undefined;
+  /** `msg_ts` of the caught-up messages whose tail has not come. */
+  private catchUpTs = new Set<number>();
+  private readonly caughtUp = new WeakSet<ChatSocketEvent>();
   /**
    * Who is chatting: bumped whenever the signed-in person changes, which drops every waiting text.
    * Each channel carries the session it was opened for, and a text goes out only on one of its own.
@@ -262,6 +283,7 @@ export class ChatSendQueue {
       throw e;
     }
     this.awaitingText = true;
+    this.textConfirmed = false;
     this.watchSilence();
     if (frame.show_in_chat) {
       const local = ChatMessage.userText(msgText);
@@ -292,12 +314,57 @@ export class ChatSendQueue {
     this.inFlightTs = undefined;
     this.started.clear();
     this.forgetServer();
+    this.endCatchUp();
     this.generation++;
+  }
+
+  /** A channel opened: what comes before the server answers a text on it may be catching the list up. */
+  onChannelOpened(): void {
+    this.catchingUp = true;
+    this.catchUpTs.clear();
+    this.watchCatchUp();
+  }
+
+  private endCatchUp(): void {
+    this.catchingUp = false;
+    this.catchUpTs.clear();
+    this.watchCatchUp();
+  }
+
+  private watchCatchUp(): void {
+    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    this.catchUpTimer = undefined;
+    if (!this.catchingUp) return;
+    this.catchUpTimer = setTimeout(() => {
+      this.catchUpTimer = undefined;
+      this.catchingUp = false;
+    }, CATCH_UP_QUIET_MS);
+  }
+
+  /** Tags the events of messages that catch the list up; an answer to a text ends that part. */
+  private noteCatchUp(event: ChatSocketEvent): void {
+    const ts = event.data?.msg_ts;
+    if (event.event === 's_msg_respond') {
+      // The server has read a text of ours: what it sent before came first, what follows answers it.
+      this.catchingUp = false;
+      this.watchCatchUp();
+      return;
+    }
+    if (ts === undefined || this.turnEnds.has(event)) return;
+    if (event.event === 's_msg_reply_head') {
+      if (!this.catchingUp) return;
+      this.catchUpTs.add(ts);
+    } else if (!this.catchUpTs.has(ts)) return;
+    else if (event.event === 's_msg_reply_tail') this.catchUpTs.delete(ts);
+    this.caughtUp.add(event);
+    this.watchCatchUp();
   }
 
   private forgetServer(): void {
     this.awaitingText = false;
+    this.textConfirmed = false;
     this.openAtServer.clear();
+    this.endedAtServer = [];
     this.watchSilence();
   }
 
@@ -319,11 +386,31 @@ export class ChatSendQueue {
     const ts = event.data?.msg_ts;
     if (event.event === 's_msg_reply_head' && ts !== undefined) this.openAtServer.add(ts);
     else if (event.event === 's_msg_reply_tail') {
-      if (ts !== undefined) this.openAtServer.delete(ts);
-      this.awaitingText = false;
-    } else if (event.event !== 's_msg_respond' && event.event !== 's_msg_reply_body') return;
+      if (ts !== undefined) {
+        this.openAtServer.delete(ts);
+        this.noteEnded(ts);
+      }
+      // the end of a message that caught the list up is not the end of the reply owed
+      if (!this.caughtUp.has(event)) {
+        this.awaitingText = false;
+        this.textConfirmed = false;
+      }
+    } else if (event.event === 's_msg_respond') {
+      if (this.awaitingText) this.textConfirmed = true;
+    } else if (event.event !== 's_msg_reply_body') return;
     // every reply event restarts the wait
     this.watchSilence();
+  }
+
+  private noteEnded(ts: number): void {
+    if (this.endedAtServer.includes(ts)) return;
+    this.endedAtServer.push(ts);
+    if (this.endedAtServer.length > 16) this.endedAtServer.shift();
+  }
+
+  /** Only the confirmed text's reply is owed, and none has begun: any end of a reply is its end. */
+  private endsOnlyTurn(): boolean {
+    return this.awaitingText && this.textConfirmed && this.openAtServer.size === 0;
   }
 
   /** The server refused the text in flight: drop its local copy and let the next text go. */
@@ -334,6 +421,8 @@ export class ChatSendQueue {
     this._waitingForReply = false;
     this._isSendingMessage = false;
     this.awaitingText = false;
+    this.catchingUp = false;
+    this.watchCatchUp();
     this.watchSilence();
     this.kick();
   }
@@ -341,12 +430,16 @@ export class ChatSendQueue {
   /** The channel ended: events already received are applied first, then the replies in flight end. */
   onChannelLost(): void {
     this.forgetServer();
+    this.endCatchUp();
     void this.enqueueReply({ lost: true, early: false });
   }
 
   async onServerEvent(event: ChatSocketEvent): Promise<void> {
     if (event.event === 'pong' || event.event === 's_send_status') return;
-    if (!this.admit(event)) return;
+    const admitted = this.admit(event);
+    if (!admitted) return;
+    if (admitted === 'turnEnd') this.turnEnds.add(event);
+    this.noteCatchUp(event);
     this.noteArrival(event);
     await this.enqueueReply(event);
   }
@@ -355,22 +448,24 @@ export class ChatSendQueue {
    * Whether a reply event may be queued. A head, chunk or tail names its reply by `msg_ts`: one
    * without it could never be finished (or would finish nothing), a chunk or tail must name a reply
    * whose head came, and a head a reply not begun already. Every other one is logged and dropped.
+   * A tail that names no reply begun still ends the turn when the confirmed text's reply is all
+   * that is owed ('turnEnd'): it is queued as only that, changing no message.
    */
-  private admit(event: ChatSocketEvent): boolean {
+  private admit(event: ChatSocketEvent): boolean | 'turnEnd' {
     const name = event.event;
     if (name !== 's_msg_reply_head' && name !== 's_msg_reply_body' && name !== 's_msg_reply_tail') return true;
     const ts = event.data?.msg_ts;
     if (ts === undefined) {
-      // The end of a reply that cannot be told apart still ends the turn when it is the only one owed.
-      const endsTurn = name === 's_msg_reply_tail' && this.awaitingText && this.openAtServer.size === 0;
+      const endsTurn = name === 's_msg_reply_tail' && this.endsOnlyTurn();
       appLog(`[x] reply event without msg_ts dropped: ${name}${endsTurn ? ', the turn ends' : ''}`);
-      return endsTurn;
+      return endsTurn && 'turnEnd';
     }
     if (name === 's_msg_reply_head' ? this.openAtServer.has(ts) : !this.openAtServer.has(ts)) {
-      appLog(
-        `[x] reply event dropped: ${name} for ${ts}, ${name === 's_msg_reply_head' ? 'begun already' : 'not begun'}`,
-      );
-      return false;
+      // A tail of a reply that ended already is late or repeated: the turn now owed is another one.
+      const endsTurn = name === 's_msg_reply_tail' && !this.endedAtServer.includes(ts) && this.endsOnlyTurn();
+      const why = name === 's_msg_reply_head' ? 'begun already' : 'not begun';
+      appLog(`[x] reply event dropped: ${name} for ${ts}, ${why}${endsTurn ? ', the turn ends' : ''}`);
+      return endsTurn && 'turnEnd';
     }
     return true;
   }
@@ -396,6 +491,8 @@ export class ChatSendQueue {
   private nextIndex(): number {
     const first = this.replyQueue[0];
     if (isLost(first) || first.event !== 's_msg_reply_head' || this.tappingEffect !== EffectEvent.tapping) return 0;
+    // nothing is typed for a message that catches the list up
+    if (this.caughtUp.has(first)) return 0;
     for (let i = 1; i < this.replyQueue.length; i++) {
       const item = this.replyQueue[i];
       if (isLost(item)) {
@@ -439,8 +536,12 @@ export class ChatSendQueue {
           continue;
         }
         this.replyQueue.splice(index, 1);
-        const ts = item.data?.msg_ts;
-        if (item.event === 's_msg_reply_tail') {
+        const ts = this.turnEnds.has(item) ? undefined : item.data?.msg_ts;
+        const catchUp = this.caughtUp.has(item);
+        if (catchUp) {
+          // shown at once and owed to no one; a text that waited for the drain may go after it
+          if (item.event === 's_msg_reply_tail') moveOn = true;
+        } else if (item.event === 's_msg_reply_tail') {
           await wait(TAIL_WAIT_MS);
           if (!current()) return;
           appLog('[x] reply done...');
@@ -459,7 +560,7 @@ export class ChatSendQueue {
           this.started.add(ts);
         }
         try {
-          this.onReply?.(item);
+          this.onReply?.(item, catchUp);
         } catch (e) {
           appLog(`[x] reply event skipped: ${item.event} ${errorText(e)}`);
         }

@@ -4,7 +4,7 @@ import { JsonDecodeError } from '../api/json';
 import type { ChatHistoryPage, ChatMessage } from '../api/models/chat';
 import { recentLog } from '../core/log';
 import { type ChatPageController, RECONNECT_DELAY_MS } from './ChatPageController';
-import { NO_CHANNEL_TOAST, REPLY_SILENCE_MS } from './ChatSendQueue';
+import { CATCH_UP_QUIET_MS, NO_CHANNEL_TOAST, REPLY_SILENCE_MS } from './ChatSendQueue';
 import {
   ASSISTANT,
   type FakeChannel,
@@ -90,6 +90,75 @@ const rows: Row[] = [
     logged: 'reply event without msg_ts dropped: s_msg_reply_head',
   },
   {
+    name: 'a tail for a reply that never began, once the text was confirmed, ends the turn; the next text goes out at once',
+    async run(h, ch) {
+      ch.receive(frames.respond(101, 1001));
+      ch.receive(frames.tail(201, 2001));
+      await vi.advanceTimersByTimeAsync(800);
+      expect(h.c.replyDone).toBe(true);
+      await say(h.c, 'next');
+    },
+    list: ['-9 next ✓', '101 hi ✓'],
+    sent: [['hi', 'next']],
+    logged: 'reply event dropped: s_msg_reply_tail for 2001, not begun, the turn ends',
+  },
+  ...[
+    {
+      what: 'a reply that never began',
+      async first(ch: FakeChannel) {
+        ch.receive(frames.respond(101, 1001));
+        ch.receive(frames.tail(201, 2001));
+      },
+      ended: [] as string[],
+    },
+    {
+      what: 'a finished reply',
+      async first(ch: FakeChannel, h: Harness) {
+        replyBegins(ch, 'one');
+        ch.receive(frames.tail(201, 2001));
+        await vi.advanceTimersByTimeAsync(800);
+        await typed(h.c, 201n);
+      },
+      ended: ['201 one ✓'],
+    },
+  ].map(
+    ({ what, first, ended }): Row => ({
+      name: `the tail of ${what} again, after the next text was confirmed, ends nothing: the text after waits`,
+      async run(h, ch) {
+        await first(ch, h);
+        await vi.advanceTimersByTimeAsync(800);
+        await say(h.c, 'next');
+        ch.receive(frames.respond(102, 1002));
+        ch.receive(frames.tail(201, 2001));
+        await vi.advanceTimersByTimeAsync(800);
+        await say(h.c, 'third');
+        expect(ch.texts()).toEqual(['hi', 'next']);
+        ch.receive(frames.head(202, 2002));
+        ch.receive(frames.text(2002, 'two'));
+        ch.receive(frames.tail(202, 2002));
+        await vi.advanceTimersByTimeAsync(800);
+        await typed(h.c, 202n);
+      },
+      list: ['-9 third ✓', '202 two ✓', '102 next ✓', ...ended, '101 hi ✓'],
+      sent: [['hi', 'next', 'third']],
+    }),
+  ),
+  {
+    name: 'a tail before the text was confirmed ends nothing; the reply that follows lands',
+    async run(h, ch) {
+      ch.receive(frames.tail(201, 2001));
+      await vi.advanceTimersByTimeAsync(800);
+      await say(h.c, 'next');
+      replyBegins(ch, 'ok');
+      ch.receive(frames.tail(201, 2001));
+      await vi.advanceTimersByTimeAsync(800);
+      expect(ch.texts()).toEqual(['hi']);
+      await typed(h.c, 201n);
+    },
+    list: ['-9 next ✓', '201 ok ✓', '101 hi ✓'],
+    sent: [['hi', 'next']],
+  },
+  {
     name: 'a head without msg_ts and no end: the silence watch gives the channel up and the waiting text goes',
     async run(h, ch) {
       ch.receive(frames.respond(101, 1001));
@@ -154,12 +223,12 @@ const rows: Row[] = [
     logged: 'reply event dropped: s_msg_reply_tail for 2001, not begun',
   },
   {
-    name: 'chunks and a tail for a reply that never began change nothing; the real reply lands',
+    name: 'chunks and a tail for a reply that never began change nothing while the real reply streams; it lands',
     async run(h, ch) {
       ch.receive(frames.respond(101, 1001));
       ch.receive(frames.text(1001, 'not mine'));
-      ch.receive(frames.tail(999, 1001));
       ch.receive(frames.head(201, 2001));
+      ch.receive(frames.tail(999, 1001));
       ch.receive(frames.text(7777, 'stray'));
       ch.receive(frames.text(2001, 'ok'));
       ch.receive(frames.tail(201, 2001));
@@ -277,6 +346,92 @@ describe('reply events as a server may send them', () => {
     expect(next.c.replyDone).toBe(false);
     expect(shown(next.c)).toEqual(['202 loading', '102 again ✓']);
     expect(env.toasts).toEqual([]);
+  });
+});
+
+/** A whole message as the server sends it to catch the list up: head, one chunk, tail. */
+function caughtUp(ch: FakeChannel, mid: number, ts: number, text: string, from_user = ASSISTANT): void {
+  const data = { mid, msg_ts: ts, msg_type: 'text', from_user };
+  ch.receive({ event: 's_msg_reply_head', code: 0, data });
+  ch.receive({ event: 's_msg_reply_body', code: 0, data: { ...data, msg_body: JSON.stringify({ text }) } });
+  ch.receive({ event: 's_msg_reply_tail', code: 0, data: { ...data, msg_body: JSON.stringify({ text }) } });
+}
+
+describe('what a new channel is sent to catch the list up', () => {
+  it('shows at once like history, whole and without waits, and the first text goes out at once', async () => {
+    const h = await start([message({ mid: 5, msg_ts: 50, from_user: ASSISTANT })]);
+    const ch = h.ch();
+    caughtUp(ch, 6, 60, '一', 'guest_device-1');
+    caughtUp(ch, 7, 70, '收到');
+    ch.receive(frames.head(8, 80, 'img'));
+    ch.receive(frames.body(8, 80, 'img', { path: 'https://img.example/p.png' }));
+    ch.receive(frames.tail(8, 80, 'img'));
+    await flush();
+    expect(shown(h.c)).toEqual(['8 img ✓', '7 收到 ✓', '6 一 ✓', '5 m5']);
+    expect(h.c.messages.value.map((m) => m.from_history)).toEqual([true, true, true, true]);
+    expect(h.c.replyDone).toBe(true);
+    await say(h.c, 'hi');
+    expect(ch.texts()).toEqual(['hi']);
+    expect(h.c.cursor()).toBe(80);
+  });
+
+  it('a text sent as the channel opens: what came before its answer ends no turn, the text after waits', async () => {
+    const h = await start();
+    const ch = h.ch();
+    await say(h.c, 'hi');
+    caughtUp(ch, 7, 70, '早先的');
+    await flush();
+    ch.receive(frames.respond(101, 1001));
+    await say(h.c, 'next');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(ch.texts()).toEqual(['hi']);
+    ch.receive(frames.head(201, 2001));
+    ch.receive(frames.text(2001, 'ok'));
+    ch.receive(frames.tail(201, 2001));
+    await vi.advanceTimersByTimeAsync(800);
+    await typed(h.c, 201n);
+    expect(ch.texts()).toEqual(['hi', 'next']);
+    expect(shown(h.c)).toEqual(['-9 next ✓', '201 ok ✓', '101 hi ✓', '7 早先的 ✓']);
+  });
+
+  it.each<{ when: string; catchUp: boolean; before(ch: FakeChannel, h: Harness): Promise<unknown> }>([
+    { when: 'right after the opening', catchUp: true, before: async () => {} },
+    { when: 'after a quiet second', catchUp: false, before: () => vi.advanceTimersByTimeAsync(CATCH_UP_QUIET_MS) },
+    {
+      when: 'a second after a caught-up message that came late in the quiet second',
+      catchUp: true,
+      async before(ch) {
+        await vi.advanceTimersByTimeAsync(CATCH_UP_QUIET_MS - 100);
+        caughtUp(ch, 7, 70, '早先的');
+        await vi.advanceTimersByTimeAsync(CATCH_UP_QUIET_MS - 100);
+      },
+    },
+    {
+      when: 'after the answer to a text',
+      catchUp: false,
+      async before(ch, h) {
+        await say(h.c, 'hi');
+        ch.receive(frames.respond(101, 1001));
+      },
+    },
+  ])('a reply that begins $when is caught up: $catchUp', async ({ before, catchUp }) => {
+    const h = await start();
+    await before(h.ch(), h);
+    h.ch().receive(frames.head(201, 2001));
+    await flush();
+    expect(h.c.messages.value[0]).toMatchObject({ mid: 201n, msg_type: 'loading', from_history: catchUp });
+    expect(h.c.replyDone).toBe(catchUp);
+  });
+
+  it('a caught-up message whose tail never comes loses its dots when the channel ends', async () => {
+    const h = await start([message({ mid: 5, msg_ts: 50 })]);
+    h.ch().receive(frames.head(7, 70));
+    await flush();
+    expect(shown(h.c)).toEqual(['7 loading', '5 m5']);
+    h.ch().end();
+    await flush();
+    expect(shown(h.c)).toEqual(['5 m5']);
+    expect(h.c.replyDone).toBe(true);
   });
 });
 
