@@ -137,9 +137,9 @@ test.describe('avatar maker', () => {
     expect((await requests(service, MAKE))[0]?.body).toEqual({ tpl_id: 301, img_url: photoUrl });
 
     await page.clock.runFor(5000);
-    expect(await bandRatio(page)).toBeCloseTo(0.5, 1);
+    await expect.poll(() => bandRatio(page)).toBeCloseTo(0.5, 1);
     await page.clock.runFor(5100);
-    expect(await bandRatio(page)).toBe(1);
+    await expect.poll(() => bandRatio(page)).toBe(1);
 
     // the make reply came at once: the first query 12 s after it, the next 6 s later
     await page.clock.runFor(12_000 - 10_100 - 50);
@@ -381,19 +381,19 @@ test.describe('step header', () => {
     await expect.poll(() => appLog(page)).toContain('on page changed 1 offset is 180');
     await expect.poll(() => silhouettes(page)).toEqual(['false', 'false', 'true']);
     await page.clock.runFor(400);
-    expect(await scrollLeft(page)).toBe(180);
+    await expect.poll(() => scrollLeft(page)).toBe(180);
 
     await expect.poll(() => count(service, FACE)).toBe(1);
     await step(page, 1).getByRole('button', { name: '立即制作' }).click();
     await finishMaking(page, service);
     await page.clock.runFor(400);
-    expect(await scrollLeft(page)).toBe(338);
+    await expect.poll(() => scrollLeft(page)).toBe(338);
     await expect.poll(() => appLog(page)).toContain('on page changed 2 offset is 338');
     await expect.poll(() => silhouettes(page)).toEqual(['false', 'false', 'false']);
 
     await step(page, 2).getByRole('button', { name: '重新制作' }).click();
     await expect.poll(() => silhouettes(page)).toEqual(['false', 'true', 'true']);
     await page.clock.runFor(400);
-    expect(await scrollLeft(page)).toBe(0);
+    await expect.poll(() => scrollLeft(page)).toBe(0);
   });
 });
