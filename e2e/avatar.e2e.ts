@@ -313,6 +313,31 @@ test.describe('avatar maker paths', () => {
     });
   }
 
+  test('an upload the service refuses with no photo held: its reason, then "请先选择图片"; step 0 stays', async ({
+    page,
+    service,
+  }) => {
+    await openAvatarPage(page, service);
+    await service.control('script', { path: UPLOAD, errorCode: 5003, errorDetail: '图片上传失败，请稍后再试' });
+    await choosePhoto(page);
+    const toast = page.locator('.toast');
+    await expect(toast).toHaveText('图片上传失败，请稍后再试');
+    await expect.poll(() => appLog(page)).toContain('upload file: null');
+    // the reason keeps its 2 s on screen
+    await page.clock.runFor(1900);
+    await expect(toast).toHaveText('图片上传失败，请稍后再试');
+    await page.clock.runFor(100);
+    await expect(toast).toHaveText('请先选择图片');
+    await page.clock.runFor(1000);
+    await expect(toast).not.toHaveClass(/toast-visible/);
+    await expect(step(page, 0)).not.toHaveAttribute('aria-hidden');
+    expect(await count(service, FACE)).toBe(0);
+
+    // the next upload goes through
+    await toPhotoStep(page, service, 'second.png');
+    expect(await count(service, UPLOAD)).toBe(2);
+  });
+
   test('the close icon empties the picture area; an upload there stays on step 1', async ({ page, service }) => {
     await openAvatarPage(page, service);
     await toPhotoStep(page, service);
