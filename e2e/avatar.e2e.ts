@@ -137,9 +137,9 @@ test.describe('avatar maker', () => {
     expect((await requests(service, MAKE))[0]?.body).toEqual({ tpl_id: 301, img_url: photoUrl });
 
     await page.clock.runFor(5000);
-    expect(await bandRatio(page)).toBeCloseTo(0.5, 1);
+    await expect.poll(() => bandRatio(page)).toBeCloseTo(0.5, 1);
     await page.clock.runFor(5100);
-    expect(await bandRatio(page)).toBe(1);
+    await expect.poll(() => bandRatio(page)).toBe(1);
 
     // the make reply came at once: the first query 12 s after it, the next 6 s later
     await page.clock.runFor(12_000 - 10_100 - 50);
@@ -313,6 +313,31 @@ test.describe('avatar maker paths', () => {
     });
   }
 
+  test('an upload the service refuses with no photo held: its reason, then "请先选择图片"; step 0 stays', async ({
+    page,
+    service,
+  }) => {
+    await openAvatarPage(page, service);
+    await service.control('script', { path: UPLOAD, errorCode: 5003, errorDetail: '图片上传失败，请稍后再试' });
+    await choosePhoto(page);
+    const toast = page.locator('.toast');
+    await expect(toast).toHaveText('图片上传失败，请稍后再试');
+    await expect.poll(() => appLog(page)).toContain('upload file: null');
+    // the reason keeps its 2 s on screen
+    await page.clock.runFor(1900);
+    await expect(toast).toHaveText('图片上传失败，请稍后再试');
+    await page.clock.runFor(100);
+    await expect(toast).toHaveText('请先选择图片');
+    await page.clock.runFor(1000);
+    await expect(toast).not.toHaveClass(/toast-visible/);
+    await expect(step(page, 0)).not.toHaveAttribute('aria-hidden');
+    expect(await count(service, FACE)).toBe(0);
+
+    // the next upload goes through
+    await toPhotoStep(page, service, 'second.png');
+    expect(await count(service, UPLOAD)).toBe(2);
+  });
+
   test('the close icon empties the picture area; an upload there stays on step 1', async ({ page, service }) => {
     await openAvatarPage(page, service);
     await toPhotoStep(page, service);
@@ -414,19 +439,19 @@ test.describe('step header', () => {
     await expect.poll(() => appLog(page)).toContain('on page changed 1 offset is 180');
     await expect.poll(() => silhouettes(page)).toEqual(['false', 'false', 'true']);
     await page.clock.runFor(400);
-    expect(await scrollLeft(page)).toBe(180);
+    await expect.poll(() => scrollLeft(page)).toBe(180);
 
     await expect.poll(() => count(service, FACE)).toBe(1);
     await step(page, 1).getByRole('button', { name: '立即制作' }).click();
     await finishMaking(page, service);
     await page.clock.runFor(400);
-    expect(await scrollLeft(page)).toBe(338);
+    await expect.poll(() => scrollLeft(page)).toBe(338);
     await expect.poll(() => appLog(page)).toContain('on page changed 2 offset is 338');
     await expect.poll(() => silhouettes(page)).toEqual(['false', 'false', 'false']);
 
     await step(page, 2).getByRole('button', { name: '重新制作' }).click();
     await expect.poll(() => silhouettes(page)).toEqual(['false', 'true', 'true']);
     await page.clock.runFor(400);
-    expect(await scrollLeft(page)).toBe(0);
+    await expect.poll(() => scrollLeft(page)).toBe(0);
   });
 });

@@ -380,7 +380,7 @@ test.describe('swipe back', () => {
     await page.mouse.up();
     await page.clock.runFor(400);
     await expect(writing(page)).toBeVisible();
-    expect(await offsetOf(page, '/ai__text')).toBe(0);
+    await expect.poll(() => offsetOf(page, '/ai__text')).toBe(0);
     await expect(homeFrame(page)).toBeHidden();
   });
 
@@ -404,7 +404,7 @@ test.describe('swipe back', () => {
     expect(await offsetOf(page, '/protocol-webview')).toBeGreaterThan(100);
     await page.mouse.up();
     await page.clock.runFor(400);
-    expect(await offsetOf(page, '/protocol-webview')).toBe(0);
+    await expect.poll(() => offsetOf(page, '/protocol-webview')).toBe(0);
 
     const back = await page.locator('section[data-route="/protocol-webview"] .app-bar-back').boundingBox();
     await page.mouse.click(4, (back?.y ?? 0) + (back?.height ?? 0) / 2);

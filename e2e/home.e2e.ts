@@ -316,14 +316,14 @@ test.describe('home banners', () => {
     await page.clock.runFor(2800);
     expect(await active()).toBe(moved);
     await page.clock.runFor(300);
-    expect(await active()).toBe(moved + 1);
+    await expect.poll(active).toBe(moved + 1);
 
     await page.getByRole('button', { name: '澄鹿' }).click();
     await page.clock.runFor(10_000);
     await page.getByRole('button', { name: '创作' }).click();
     expect(await active()).toBe(moved + 1);
     await page.clock.runFor(3100);
-    expect(await active()).toBe(moved + 2);
+    await expect.poll(active).toBe(moved + 2);
   });
 
   test('the carousel wraps from the last banner to the first', async ({ page, service }) => {

@@ -74,11 +74,19 @@ async function openWriting(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
+/** The page's offset, or null once it is gone. */
+const placeOrGone = (page: Page) =>
+  page.evaluate((route) => {
+    const el = document.querySelector(`section[data-route="${route}"]`);
+    return el ? new DOMMatrix(getComputedStyle(el).transform).e : null;
+  }, ROUTE);
+
 /** Every gesture ends with the page in place and the page below hidden again, or with the page closed. */
 async function expectSettled(page: Page): Promise<void> {
   await page.clock.runFor(400);
+  // offset 0 or gone; the last frame, or the page's removal, may land a little after the clock has run
+  await expect.poll(() => placeOrGone(page)).toBeFalsy();
   if ((await writing(page).count()) === 0) return;
-  expect(await offset(page)).toBe(0);
   await expect(homeFrame(page)).toBeHidden();
 }
 

@@ -751,18 +751,20 @@ test.describe('layout at 375 × 812', () => {
     await previewFromDrawer(page, '二十段');
     await settle(page, (e) => e(p.locator('.section-card')).toHaveCount(20));
     await page.clock.runFor(900);
-    const shown = await cardOnScreen(page, 10);
-    expect(Math.abs(shown.top - 80)).toBeLessThanOrEqual(1);
+    // cards drawn after the scroll get their real height in the browser's own frames
+    await expect.poll(async () => Math.abs((await cardOnScreen(page, 10)).top - 80)).toBeLessThanOrEqual(1);
     await button(page, '生成当前段落').click();
     await settle(page, (e) => e(button(page, '段落生成中')).toBeVisible());
     const visibleTo = await areaBottom(page);
     for (let i = 0; i < 4; i++) {
       await page.clock.runFor(2000);
-      const { bottom } = await cardOnScreen(page, 10);
-      // cut to tens, and the card grows by a line between ticks
-      expect(bottom).toBeGreaterThan(0.8 * 812 - 30);
-      expect(bottom).toBeLessThanOrEqual(0.8 * 812 + 30);
-      expect(bottom).toBeLessThan(visibleTo);
+      await expect(async () => {
+        const { bottom } = await cardOnScreen(page, 10);
+        // cut to tens, and the card grows by a line between ticks
+        expect(bottom).toBeGreaterThan(0.8 * 812 - 30);
+        expect(bottom).toBeLessThanOrEqual(0.8 * 812 + 30);
+        expect(bottom).toBeLessThan(visibleTo);
+      }).toPass({ timeout: 5_000 });
     }
     const sections = await requests(service, SECTION_PATH);
     expect(sections.map((r) => r.rawBody)).toEqual(['{"cw_id":9007199254740993,"section_id":10}']);
@@ -770,15 +772,38 @@ test.describe('layout at 375 × 812', () => {
     await previewFromDrawer(page, '最后一段');
     await settle(page, (e) => e(p.locator('[data-section="20"] .section-current')).toBeVisible());
     await page.clock.runFor(900);
-    const last = await cardOnScreen(page, 20);
     const areaEnd = await areaBottom(page);
-    expect(last.top).toBeGreaterThan(0);
-    expect(last.bottom).toBeLessThanOrEqual(areaEnd);
+    await expect(async () => {
+      const last = await cardOnScreen(page, 20);
+      expect(last.top).toBeGreaterThan(0);
+      expect(last.bottom).toBeLessThanOrEqual(areaEnd);
+    }).toPass({ timeout: 5_000 });
     await button(page, '生成当前段落').click();
     for (let i = 0; i < 3; i++) {
       await page.clock.runFor(2000);
-      const { bottom } = await cardOnScreen(page, 20);
-      expect(bottom).toBeLessThanOrEqual(areaEnd + 8);
+      await expect.poll(async () => (await cardOnScreen(page, 20)).bottom).toBeLessThanOrEqual(areaEnd + 8);
+    }
+  });
+
+  test('the current card stays 80 below the top when cards around it change height after the scroll', async ({
+    page,
+    service,
+  }) => {
+    const content = '这一段已经写好了，内容比较长，用来把文章撑开。'.repeat(4);
+    await service.control('creations/long', { sections: 20, next_section: 10, content, user_text: '二十段' });
+    await openLongText(page, service);
+    const p = longPage(page);
+    await previewFromDrawer(page, '二十段');
+    await settle(page, (e) => e(p.locator('.section-card')).toHaveCount(20));
+    await page.clock.runFor(900);
+    const off = async () => Math.abs((await cardOnScreen(page, 10)).top - 80);
+    await expect.poll(off).toBeLessThanOrEqual(1);
+    // as a card's text laid out late would: the one above, partly on screen, and one far above
+    for (const position of [9, 4]) {
+      await p
+        .locator(`[data-section="${position}"] .section-text`)
+        .evaluate((box) => box.style.setProperty('padding-top', '40px'));
+      await expect.poll(off).toBeLessThanOrEqual(1);
     }
   });
 });

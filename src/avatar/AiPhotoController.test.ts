@@ -223,7 +223,7 @@ describe('upload', () => {
     expect(c.uploading.value).toBe(false);
     expect(c.photoUrl.value).toBe(t.gotUrl ? 'https://img.test/up1.png' : before);
     expect(onUploaded).toHaveBeenCalledTimes(t.gotUrl && t.withCallback ? 1 : 0);
-    // only a new URL is examined: never the old photo again, never a "请先选择图片"
+    // only a new URL is examined, never the old photo again
     expect(f.calls.faceChecks).toEqual(t.gotUrl ? ['https://img.test/up1.png'] : []);
   });
 
@@ -331,6 +331,87 @@ describe('upload', () => {
     expect(c.verifying.value).toBe(false);
     expect(c.faceCheckFailed.value).toBe(false);
     expect(toasts.at(-1)).toBe('网络异常，请稍后重试');
+  });
+});
+
+describe('an upload the service refuses', () => {
+  type Shown = [text: string, durationMs: number, atMs: number];
+  /** Every toast as it comes: its text, its time on screen and when it came after `since`. */
+  function recordToasts(since: number): { shown: Shown[]; stop: () => void } {
+    const shown: Shown[] = [];
+    const stop = toastState.listen((t) => {
+      if (t) shown.push([t.text, t.durationMs, Date.now() - since]);
+    });
+    return { shown, stop };
+  }
+
+  const refusal: Shown[] = [
+    ['上传图片...', 1000, 0],
+    ['文件太大', 2000, 0],
+  ];
+  const cases: Array<{
+    name: string;
+    held?: boolean;
+    /** What happens 500 ms after the refusal. */
+    meanwhile?: (c: AiPhotoController, f: ReturnType<typeof fakeDeps>) => Promise<unknown> | undefined;
+    shown: Shown[];
+    step: number;
+  }> = [
+    {
+      name: 'no photo held: the reason for its 2 s, then "请先选择图片" for 1 s',
+      shown: [...refusal, ['请先选择图片', 1000, 2000]],
+      step: 0,
+    },
+    { name: 'a photo held: the reason only', held: true, shown: refusal, step: 0 },
+    {
+      name: 'a new upload during the reason: no "请先选择图片" after it',
+      meanwhile: (c, f) => {
+        f.picker.answers.push(photo('second.png'));
+        return c.pickAndUploadPhoto(() => c.nextStep());
+      },
+      shown: [...refusal, ['上传图片...', 1000, 500]],
+      step: 1,
+    },
+    {
+      name: 'the chooser still open when the reason ends: nothing more',
+      meanwhile: (c, f) => {
+        const pick = deferred<UploadSource | null>();
+        vi.spyOn(f.picker, 'pick').mockReturnValueOnce(pick.promise);
+        void c.pickAndUploadPhoto();
+        setTimeout(() => pick.resolve(null), 2000);
+        return undefined;
+      },
+      shown: refusal,
+      step: 0,
+    },
+    {
+      name: 'the page closed during the reason: nothing more',
+      meanwhile: (c) => {
+        c.dispose();
+        return undefined;
+      },
+      shown: refusal,
+      step: 0,
+    },
+  ];
+  it.each(cases)('$name', async ({ held, meanwhile, shown, step }) => {
+    const f = fakeDeps();
+    const { c } = await started(f);
+    if (held) c.photoUrl.value = 'https://img.test/old.png';
+    f.answers.upload = [refused<UploadResult>('文件太大'), ok(new UploadResult('https://img.test/second.png'))];
+    f.picker.answers.push(photo());
+    const toasts = recordToasts(Date.now());
+    await c.pickAndUploadPhoto(() => c.nextStep());
+    await vi.advanceTimersByTimeAsync(500);
+    await meanwhile?.(c, f);
+    await vi.advanceTimersByTimeAsync(5000);
+    toasts.stop();
+
+    expect(toasts.shown).toEqual(shown);
+    expect(c.pageController.page.value).toBe(step);
+    expect(c.photoUrl.value).toBe(step === 1 ? 'https://img.test/second.png' : held ? 'https://img.test/old.png' : '');
+    expect(f.calls.faceChecks).toEqual(step === 1 ? ['https://img.test/second.png'] : []);
+    expect(c.uploading.value).toBe(false);
   });
 });
 

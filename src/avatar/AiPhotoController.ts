@@ -22,7 +22,7 @@ import {
   type PhotoProblem,
   photoPicker,
 } from '../platform/photoPicker';
-import { showToast } from '../widgets/toast';
+import { showToast, toastState } from '../widgets/toast';
 import { StepPageController } from './StepPageController';
 
 export const WAIT_BEFORE_POLLING_MS = 6000;
@@ -104,6 +104,7 @@ export class AiPhotoController extends Controller {
   private pollTimer: ReturnType<typeof setInterval> | undefined;
   private queryTimer: ReturnType<typeof setTimeout> | undefined;
   private saving = false;
+  private stopToastWait: (() => void) | undefined;
 
   constructor(deps: AiPhotoDeps = defaultAiPhotoDeps()) {
     super();
@@ -137,6 +138,7 @@ export class AiPhotoController extends Controller {
     this.makeRun++;
     this.checkRun++;
     this.stopPolling();
+    this.stopToastWait?.();
     this.scanAnimation?.dispose();
     this.pageController.dispose();
   }
@@ -212,13 +214,42 @@ export class AiPhotoController extends Controller {
       }
       const url = reply.whenOrNull((d) => d.url);
       appLog(`upload file: ${privLink(url ?? null)}`);
-      if (this.closed || !url) return;
+      if (this.closed) return;
+      if (!url) {
+        if (!this.hasPhoto) this.afterShownToast(() => this.askForPhoto());
+        return;
+      }
       this.photoUrl.value = url;
       this.runAfterUpload(onUploaded);
       void this.verifyPhoto();
     } finally {
       this.uploading.value = false;
     }
+  }
+
+  /** A refused upload left no photo: the face check asks for one ("请先选择图片"). */
+  private askForPhoto(): void {
+    if (!this.hasPhoto && !this.uploading.value) void this.verifyPhoto();
+  }
+
+  /**
+   * Runs `then` once the toast now on screen (the refusal's reason) has had its time, since a new
+   * toast replaces the old at once; a newer toast or the page closing drops it.
+   */
+  private afterShownToast(then: () => void): void {
+    this.stopToastWait?.();
+    const shown = toastState.value;
+    if (shown === null) {
+      then();
+      return;
+    }
+    const stop = toastState.listen((t) => {
+      if (t?.id === shown.id) return;
+      stop();
+      this.stopToastWait = undefined;
+      if (t === null && !this.closed) then();
+    });
+    this.stopToastWait = stop;
   }
 
   /** `onUploaded` (the step move) is not awaited, so the face check starts at once. */

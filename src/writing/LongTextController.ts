@@ -438,11 +438,13 @@ export class LongTextController extends Controller {
   /** Keeps the typing card's lower edge at about 80 % of the screen's height. */
   followCurrentSection(): void {
     if (this.closed) return;
-    const box = this.scrollController.cardBox(this.currentSection);
-    const el = this.scrollController.element;
-    if (!box || !el) return;
-    const target = followTarget(el.scrollTop, box, this.scrollController.maxExtent);
-    if (target !== null) this.scrollController.jumpTo(target);
+    const area = this.scrollController;
+    const position = this.currentSection;
+    area.follow(() => {
+      const box = area.cardBox(position);
+      const el = area.element;
+      return box && el ? followTarget(el.scrollTop, box, area.maxExtent) : null;
+    });
   }
 
   /** Brings the current card to 80 height units under the top of the screen. */
@@ -454,12 +456,17 @@ export class LongTextController extends Controller {
     if (!box || !el) return;
     const gap = 80 * this.deps.heightUnit();
     let target = cardTopTarget(el.scrollTop, box, gap);
-    // read again each frame: cards above that come into view get their real height on the way
-    this.scrollController.animateTo(() => {
-      const now = this.scrollController.cardBox(position);
-      if (now) target = cardTopTarget(el.scrollTop, now, gap);
-      return target;
-    }, 300);
+    // read again each frame, and after the end while heights settle: cards that come into view
+    // get their real height on the way, on a busy device only after the animation
+    this.scrollController.animateTo(
+      () => {
+        const now = this.scrollController.cardBox(position);
+        if (now) target = cardTopTarget(el.scrollTop, now, gap);
+        return target;
+      },
+      300,
+      true,
+    );
   }
 
   /** "生成正文": the outline stays on screen until the article has loaded. */

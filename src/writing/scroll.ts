@@ -21,10 +21,25 @@ export function ease(t: number): number {
   return by((lo + hi) / 2);
 }
 
+/** How long the view keeps to a card after the page scrolled to it, while heights settle. */
+export const SETTLE_MS = 1000;
+
+/** What the user does to scroll or stop a scroll; it ends the page's hold on the view. */
+const USER_INPUT = ['touchstart', 'pointerdown', 'wheel', 'keydown'] as const;
+
+interface Hold {
+  el: HTMLElement;
+  watcher: ResizeObserver;
+  release: () => void;
+}
+
 /** The scrolling box of a page; the page attaches its element, the controller scrolls it. */
 export class ScrollArea {
   private el: HTMLElement | null = null;
   private frame: number | undefined;
+  private held: Hold | undefined;
+  private aim: (() => number | null) | undefined;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Anchors of the section cards by their position among the article's items. */
   readonly anchors = new Map<number, HTMLElement>();
 
@@ -43,36 +58,97 @@ export class ScrollArea {
   }
 
   stop(): void {
-    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
-    this.frame = undefined;
+    this.cancelFrame();
+    this.release();
   }
 
   jumpTo(offset: number): void {
     const el = this.el;
     if (!el) return;
     this.stop();
-    el.scrollTop = Math.max(0, Math.min(offset, this.maxExtent));
+    el.scrollTop = this.clamp(offset);
   }
 
-  animateTo(target: number | (() => number), durationMs: number): void {
+  /**
+   * Animates to `target`. With `settle`, the view then keeps to the target while the content's
+   * heights change: cards off screen get their real height only once drawn, which on a busy device
+   * comes after the animation has ended.
+   */
+  animateTo(target: number | (() => number), durationMs: number, settle = false): void {
     const el = this.el;
     if (!el) return;
     this.stop();
     const from = el.scrollTop;
     const started = performance.now();
+    const aim = typeof target === 'function' ? target : () => target;
     const step = (now: number) => {
       this.frame = undefined;
       if (this.el !== el) return;
       const t = Math.min(1, (now - started) / durationMs);
-      const to = Math.max(0, Math.min(typeof target === 'function' ? target() : target, this.maxExtent));
+      const to = this.clamp(aim());
       el.scrollTop = from + (to - from) * ease(t);
       if (t < 1) this.frame = requestAnimationFrame(step);
+      else if (settle) this.hold(el, aim);
     };
     this.frame = requestAnimationFrame(step);
   }
 
   animateToBottom(durationMs: number): void {
     this.animateTo(() => this.maxExtent, durationMs);
+  }
+
+  /** Jumps to `aim` (nothing when it gives null) and keeps to it while heights settle, as `animateTo` does. */
+  follow(aim: () => number | null): void {
+    const el = this.el;
+    if (!el) return;
+    const to = aim();
+    if (to === null) return;
+    this.cancelFrame();
+    el.scrollTop = this.clamp(to);
+    this.hold(el, aim);
+  }
+
+  private clamp(offset: number): number {
+    return Math.max(0, Math.min(offset, this.maxExtent));
+  }
+
+  private cancelFrame(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+  }
+
+  /** Aims again whenever a piece of the content changes size, until the user scrolls, the next scroll or `SETTLE_MS`. */
+  private hold(el: HTMLElement, aim: () => number | null): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    if (this.held?.el !== el) {
+      this.release();
+      const watcher = new ResizeObserver(() => this.reaim());
+      for (const child of Array.from(el.children)) watcher.observe(child);
+      const release = () => this.release();
+      for (const type of USER_INPUT) el.addEventListener(type, release, { passive: true });
+      this.held = { el, watcher, release };
+    }
+    this.aim = aim;
+    clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => this.release(), SETTLE_MS);
+  }
+
+  private reaim(): void {
+    const held = this.held;
+    const to = this.aim?.();
+    if (!held || this.el !== held.el || to === null || to === undefined) return;
+    held.el.scrollTop = this.clamp(to);
+  }
+
+  private release(): void {
+    const held = this.held;
+    clearTimeout(this.settleTimer);
+    this.settleTimer = undefined;
+    this.aim = undefined;
+    if (!held) return;
+    this.held = undefined;
+    held.watcher.disconnect();
+    for (const type of USER_INPUT) held.el.removeEventListener(type, held.release);
   }
 
   /** The card's top edge and height on the screen (the app's frame), and the screen's height; null without a card. */
