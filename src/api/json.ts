@@ -68,6 +68,17 @@ export function readInt64(o: JsonObject, key: string): bigint {
   return v;
 }
 
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** A decimal integer text (leading zeros allowed) within the signed 64-bit range, exactly; else undefined. */
+export function parseInt64(text: string): bigint | undefined {
+  const m = /^(-?)0*(\d+)$/.exec(text);
+  if (!m || (m[2] ?? '').length > 19) return undefined;
+  const n = BigInt(`${m[1]}${m[2]}`);
+  return n >= INT64_MIN && n <= INT64_MAX ? n : undefined;
+}
+
 export function readBool(o: JsonObject, key: string): boolean {
   const v = o[key];
   if (typeof v !== 'boolean') fail(key, 'a boolean', v);

@@ -4,14 +4,12 @@ import { FakeProxyChannel } from '../platform/proxy';
 import {
   BodyTimeoutError,
   BodyTooLargeError,
-  ConnectTimeoutError,
-  HttpError,
   PICTURE_BODY_TIMEOUT_MS,
   PICTURE_MAX_BYTES,
   REST_BODY_MAX_BYTES,
   REST_BODY_TIMEOUT_MS,
-  TransportError,
-} from './netClient';
+} from './bodyLimits';
+import { ConnectTimeoutError, HttpError, TransportError } from './netClient';
 import {
   drippingBody,
   envelopeReply,

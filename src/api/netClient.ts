@@ -14,17 +14,6 @@ import type { OutgoingRequest, RequestHook } from './requestHook';
 import { createSigningHook, type SigningDeps } from './signingHook';
 
 export type { FetchLike, HttpClientAdapter } from '../platform/proxy';
-export {
-  type BodyLimits,
-  BodyTimeoutError,
-  BodyTooLargeError,
-  PICTURE_BODY_LIMITS,
-  PICTURE_BODY_TIMEOUT_MS,
-  PICTURE_MAX_BYTES,
-  REST_BODY_LIMITS,
-  REST_BODY_MAX_BYTES,
-  REST_BODY_TIMEOUT_MS,
-} from './bodyLimits';
 
 export const CONNECT_TIMEOUT_MS = 5000;
 /** The longest a REST call can take: the wait for its headers, then its body. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REST_BODY_MAX_BYTES, REST_BODY_TIMEOUT_MS } from '../api/bodyLimits';
 import { ApiResponse, ApiResponseError, process } from '../api/envelope';
 import { AvatarResult, AvatarTemplate, Gender } from '../api/models/avatar';
-import { REST_BODY_MAX_BYTES, REST_BODY_TIMEOUT_MS } from '../api/netClient';
 import { RestClient } from '../api/restClient';
 import { envelopeReply, RecordingFetch, sizedBody, TEST_ORIGIN, testNetClient } from '../api/testing';
 import { UploadResult, type UploadSource } from '../api/upload';

@@ -1,4 +1,5 @@
 import type { ApiResponse, process as processFn } from '../api/envelope';
+import { parseInt64 } from '../api/json';
 import { logText } from '../api/logText';
 import type { UserInfo } from '../api/models/account';
 import { QuizAnswerRequest, type QuizDetail, type QuizShareResult } from '../api/models/quiz';
@@ -24,18 +25,12 @@ const DEFAULT_TITLE = '心理测试';
 const NETWORK_TOAST = '网络异常，请稍后重试';
 const LOG = '[QuizController] ';
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
 /**
  * The route's "qid", digit for digit: 0 when absent; undefined (no test) for anything but a
  * decimal integer of the 64-bit range, so that no other test is asked for in its place.
  */
 export function parseQid(text: string | undefined): bigint | undefined {
-  if (text === undefined) return 0n;
-  if (!/^-?\d{1,40}$/.test(text)) return undefined;
-  const id = BigInt(text);
-  return id >= INT64_MIN && id <= INT64_MAX ? id : undefined;
+  return text === undefined ? 0n : parseInt64(text);
 }
 
 /** The report's title: the nickname's report, or a plain one without a nickname. */

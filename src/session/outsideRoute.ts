@@ -1,3 +1,4 @@
+import { parseInt64 } from '../api/json';
 import { appLog } from '../core/log';
 import { buildRoute, isRoutePath, type Params, parseRoute, stack, to } from '../core/navigator';
 
@@ -28,14 +29,9 @@ const OUTSIDE_ROUTES: Readonly<Record<string, Readonly<Record<string, ParamRule>
 /** Names of the routes a link from outside may open. */
 export const OUTSIDE_ROUTE_NAMES: readonly string[] = Object.keys(OUTSIDE_ROUTES);
 
-/** The largest value a numeric parameter may carry: ids are signed 64-bit on the server. */
-const MAX_NUMBER = 2n ** 63n - 1n;
-
-/** A decimal integer from 0 to 2^63 - 1, in any number of digits; kept as the text it came as. */
+/** A decimal integer from 0 to 2^63 - 1 (ids are signed 64-bit on the server); kept as the text it came as. */
 function isNumberParam(value: string): boolean {
-  if (!/^\d+$/.test(value)) return false;
-  const digits = value.replace(/^0+(?=\d)/, '');
-  return digits.length <= 19 && BigInt(digits) <= MAX_NUMBER;
+  return /^\d+$/.test(value) && parseInt64(value) !== undefined;
 }
 
 export type OutsideSource = 'stored route' | 'push link' | 'login target';

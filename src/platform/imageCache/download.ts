@@ -1,9 +1,8 @@
 import {
-  type BodyLimits,
   BodyTimeoutError,
   BodyTooLargeError,
   boundedReply,
-  PICTURE_BODY_LIMITS,
+  PICTURE_BODY_LIMITS as limits,
   readBody,
 } from '../../api/bodyLimits';
 
@@ -16,11 +15,7 @@ export interface DownloadedPicture {
  * Downloads a picture without cookies, held to the picture bounds. Past either bound the
  * connection is dropped and the download fails with "image download failed: …".
  */
-export async function downloadPicture(
-  fetchFn: typeof fetch,
-  url: string,
-  limits: BodyLimits = PICTURE_BODY_LIMITS,
-): Promise<DownloadedPicture> {
+export async function downloadPicture(fetchFn: typeof fetch, url: string): Promise<DownloadedPicture> {
   const connection = new AbortController();
   const res = await fetchFn(url, { credentials: 'omit', signal: connection.signal });
   if (!res.ok) {
