@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { buildApk, toBase64 } from '../src/session/update/testApk';
-import { appLog, expect, platformCalls, readStore, requests, type Service, seedStore, test } from './fixtures';
+import { appLog, expect, heldReply, platformCalls, readStore, requests, type Service, seedStore, test } from './fixtures';
 
 const dialog = (page: Page) => page.locator('[data-overlay="update"]');
 const toast = (page: Page) => page.locator('.toast');
@@ -132,7 +132,7 @@ test.describe('over the consent dialog', () => {
     await pauseClock(page);
     const box = await disagree.boundingBox();
     if (!box) throw new Error('no button');
-    await expect.poll(async () => (await service.get<{ count: number }>(`held?path=${APP_DATA}`)).count).toBe(1);
+    await heldReply(service, APP_DATA);
     await service.control('release', { path: APP_DATA });
     await expect(dialog(page)).toBeVisible();
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -153,7 +153,7 @@ test.describe('over the consent dialog', () => {
     await seedStore(page, { isPrivacyAuth: true, user_access_token: token });
     await page.goto('/');
     await expect(dialog(page)).toBeVisible();
-    await expect.poll(async () => (await service.get<{ count: number }>(`held?path=${USER_DATA}`)).count).toBe(1);
+    await heldReply(service, USER_DATA);
     await service.control('release', { path: USER_DATA });
     await expect(consent(page)).toBeVisible();
     await pauseClock(page);
