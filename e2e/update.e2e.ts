@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test';
 import { buildApk, toBase64 } from '../src/session/update/testApk';
-import { appLog, expect, heldReply, platformCalls, readStore, requests, type Service, seedStore, test } from './fixtures';
+import {
+  appLog,
+  expect,
+  heldReply,
+  platformCalls,
+  readStore,
+  requests,
+  type Service,
+  seedStore,
+  test,
+} from './fixtures';
 
 const dialog = (page: Page) => page.locator('[data-overlay="update"]');
 const toast = (page: Page) => page.locator('.toast');
